@@ -1,0 +1,21 @@
+// One flat config for the whole repository: Expo's rules for the app, typescript-eslint for the rest.
+const expoConfig = require('eslint-config-expo/flat');
+const tseslint = require('typescript-eslint');
+
+module.exports = [
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'test-output/**', 'coverage/**'],
+  },
+  ...expoConfig.map((c) => ({ ...c, files: c.files ?? ['app/**/*.{js,jsx,ts,tsx}'] })),
+  ...tseslint.configs.recommended.map((c) => ({
+    ...c,
+    files: ['service/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+  })),
+  {
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+];
