@@ -18,4 +18,9 @@ module.exports = [
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Jest's module factories must require lazily.
+    files: ['app/jest.setup.ts', 'app/**/__tests__/**', 'app/test/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ];

@@ -1,0 +1,5 @@
+import { Placeholder } from '../../../../ui/Placeholder';
+
+export function ListOfModels() {
+  return <Placeholder heading="SELECT OEM" />;
+}

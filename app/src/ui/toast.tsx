@@ -1,0 +1,62 @@
+import { StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+/** The platform's short toast duration. */
+export const TOAST_DURATION_MS = 2000;
+
+// The toast library shows one message at a time and a new one replaces the old; messages are
+// queued instead so that two toasts of one failure ("Failed to load data", then "No data found")
+// are both read.
+const queue: string[] = [];
+let showing = false;
+
+function showNext(): void {
+  const text = queue.shift();
+  if (text === undefined) {
+    showing = false;
+    return;
+  }
+  showing = true;
+  Toast.show({
+    type: 'plain',
+    text1: text,
+    position: 'bottom',
+    visibilityTime: TOAST_DURATION_MS,
+    onHide: showNext,
+  });
+}
+
+/** Shows one short message over the bottom of the screen; every toast of the app looks the same. */
+export function showToast(text: string): void {
+  queue.push(text);
+  if (!showing) showNext();
+}
+
+const config: ToastConfig = {
+  plain: ({ text1 }) => (
+    <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <Text style={styles.text}>{text1}</Text>
+    </View>
+  ),
+};
+
+/** Mounted once, over everything else, by the application frame. */
+export function ToastHost() {
+  return <Toast config={config} />;
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    maxWidth: '90%',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 3,
+  },
+  text: { color: '#000000', fontSize: 16, textAlign: 'center' },
+});

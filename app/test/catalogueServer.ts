@@ -1,0 +1,102 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** What the test server answers for one request. */
+export type Reply = {
+  status?: number;
+  headers?: Record<string, string>;
+  /** Bytes sent as they stand; a string is sent as UTF-8; anything else as its JSON text. */
+  body?: Buffer | string | unknown;
+  /** Hold the answer back until this promise settles. */
+  after?: Promise<unknown>;
+  /** Drop the connection instead of answering. */
+  hangUp?: boolean;
+};
+
+export type RecordedRequest = {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+};
+
+export type CatalogueServer = {
+  url: string;
+  requests: RecordedRequest[];
+  /** Sets the reply for an endpoint name (the path after /api/Values/) or a whole path. */
+  answer: (endpoint: string, reply: Reply | ((request: RecordedRequest) => Reply)) => void;
+  reset: () => void;
+  close: () => Promise<void>;
+};
+
+/**
+ * A real HTTP server on loopback that answers exactly what a test case needs, and records what
+ * the app sent. Unknown paths answer 404.
+ */
+export async function startCatalogueServer(): Promise<CatalogueServer> {
+  const replies = new Map<string, Reply | ((request: RecordedRequest) => Reply)>();
+  const requests: RecordedRequest[] = [];
+
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const path = req.url ?? '/';
+      const recorded: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      const endpoint = path.replace(/^\/api\/Values\//, '');
+      const scripted = replies.get(endpoint) ?? replies.get(path);
+      const reply: Reply =
+        typeof scripted === 'function' ? scripted(recorded) : (scripted ?? { status: 404 });
+      void Promise.resolve(reply.after)
+        .catch(() => undefined)
+        .then(() => {
+          if (reply.hangUp) {
+            req.socket.destroy();
+            return;
+          }
+          const body = reply.body;
+          const bytes = Buffer.isBuffer(body)
+            ? body
+            : Buffer.from(
+                typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body),
+                'utf8',
+              );
+          res.writeHead(reply.status ?? 200, {
+            'Content-Type': 'application/json; charset=utf-8',
+            Connection: 'close',
+            ...reply.headers,
+          });
+          res.end(bytes);
+        });
+    });
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    answer: (endpoint, reply) => replies.set(endpoint, reply),
+    reset: () => {
+      replies.clear();
+      requests.length = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An envelope as the service writes it. */
+export function envelope(data: unknown, result = 'success', msg = ''): unknown {
+  return { result, msg, data };
+}
