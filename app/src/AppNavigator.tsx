@@ -14,7 +14,13 @@ import { ListOfModels } from './Home/Search Products/Products/ListOfModels/ListO
 import { ModelFilterDetails } from './Home/Search Products/Products/ListOfModels/ModelFilterDetails';
 import { SelectOEM } from './Home/Search Products/Products/SelectOEM';
 import { SearchProduct } from './Home/Search Products/SearchProduct';
-import { linking, slideTransition, Stack, transitionOptions } from './navigation';
+import {
+  linking,
+  slideTransition,
+  Stack,
+  transitionOptions,
+  type RootStackParamList,
+} from './navigation';
 import { SplashScreen } from './SplashScreen';
 import { navigationTheme } from './ui/theme';
 
@@ -22,33 +28,92 @@ function Gate() {
   return <ConnectivityWrapper page={<SplashScreen />} />;
 }
 
+/** The page a stack starts with: the gate for the app, any page for a test. */
+export type FirstPage = {
+  [Name in keyof RootStackParamList]: { name: Name; params?: RootStackParamList[Name] };
+}[keyof RootStackParamList];
+
 /** The one stack of pages; every page but the gate arrives with the slide transition. */
+export function RootStack({ first = { name: 'Gate' } }: { first?: FirstPage }) {
+  // Only the first page is given its arguments up front; every later page gets them from its opener.
+  const initialParams = <Name extends keyof RootStackParamList>(name: Name) =>
+    name === first.name ? (first.params as RootStackParamList[Name] | undefined) : undefined;
+  return (
+    <Stack.Navigator
+      initialRouteName={first.name}
+      screenOptions={{ headerShown: false, cardStyle: { flex: 1 }, ...slideTransition }}
+    >
+      <Stack.Screen name="Gate" component={Gate} initialParams={initialParams('Gate')} />
+      <Stack.Screen
+        name="Home"
+        component={HomeScreen}
+        initialParams={initialParams('Home')}
+        options={({ route }) => transitionOptions(route.params?.transition)}
+      />
+      <Stack.Screen name="AboutUs" component={AboutUs} initialParams={initialParams('AboutUs')} />
+      <Stack.Screen
+        name="PartSearch"
+        component={PartSearch}
+        initialParams={initialParams('PartSearch')}
+      />
+      <Stack.Screen
+        name="PartSearchFilterDetails"
+        component={PartSearchFilterDetails}
+        initialParams={initialParams('PartSearchFilterDetails')}
+      />
+      <Stack.Screen
+        name="SearchProduct"
+        component={SearchProduct}
+        initialParams={initialParams('SearchProduct')}
+      />
+      <Stack.Screen
+        name="SelectOEM"
+        component={SelectOEM}
+        initialParams={initialParams('SelectOEM')}
+      />
+      <Stack.Screen
+        name="ListOfModels"
+        component={ListOfModels}
+        initialParams={initialParams('ListOfModels')}
+      />
+      <Stack.Screen
+        name="ModelFilterDetails"
+        component={ModelFilterDetails}
+        initialParams={initialParams('ModelFilterDetails')}
+      />
+      <Stack.Screen
+        name="ApplicationSearch"
+        component={ApplicationSearch}
+        initialParams={initialParams('ApplicationSearch')}
+      />
+      <Stack.Screen
+        name="ApplicationFilterDetails"
+        component={ApplicationFilterDetails}
+        initialParams={initialParams('ApplicationFilterDetails')}
+      />
+      <Stack.Screen
+        name="PriceList"
+        component={PriceList}
+        initialParams={initialParams('PriceList')}
+      />
+      <Stack.Screen
+        name="PriceListFilterDetails"
+        component={PriceListFilterDetails}
+        initialParams={initialParams('PriceListFilterDetails')}
+      />
+      <Stack.Screen
+        name="OverallFilterDetails"
+        component={OverallFilterDetails}
+        initialParams={initialParams('OverallFilterDetails')}
+      />
+    </Stack.Navigator>
+  );
+}
+
 export function AppNavigator() {
   return (
     <NavigationContainer theme={navigationTheme} linking={linking}>
-      <Stack.Navigator
-        initialRouteName="Gate"
-        screenOptions={{ headerShown: false, cardStyle: { flex: 1 }, ...slideTransition }}
-      >
-        <Stack.Screen name="Gate" component={Gate} />
-        <Stack.Screen
-          name="Home"
-          component={HomeScreen}
-          options={({ route }) => transitionOptions(route.params?.transition)}
-        />
-        <Stack.Screen name="AboutUs" component={AboutUs} />
-        <Stack.Screen name="PartSearch" component={PartSearch} />
-        <Stack.Screen name="PartSearchFilterDetails" component={PartSearchFilterDetails} />
-        <Stack.Screen name="SearchProduct" component={SearchProduct} />
-        <Stack.Screen name="SelectOEM" component={SelectOEM} />
-        <Stack.Screen name="ListOfModels" component={ListOfModels} />
-        <Stack.Screen name="ModelFilterDetails" component={ModelFilterDetails} />
-        <Stack.Screen name="ApplicationSearch" component={ApplicationSearch} />
-        <Stack.Screen name="ApplicationFilterDetails" component={ApplicationFilterDetails} />
-        <Stack.Screen name="PriceList" component={PriceList} />
-        <Stack.Screen name="PriceListFilterDetails" component={PriceListFilterDetails} />
-        <Stack.Screen name="OverallFilterDetails" component={OverallFilterDetails} />
-      </Stack.Navigator>
+      <RootStack />
     </NavigationContainer>
   );
 }

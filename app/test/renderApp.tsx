@@ -1,0 +1,35 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { render } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { RootStack, type FirstPage } from '../src/AppNavigator';
+import type { RootStackParamList } from '../src/navigation';
+import * as toast from '../src/ui/toast';
+
+/**
+ * Renders the app's stack starting at one page, as a user would reach it, and records the toasts
+ * and debug-log lines it produces. `stack()` lists the pages from the bottom up.
+ */
+export function renderApp(first: FirstPage) {
+  const toastSpy = jest.spyOn(toast, 'showToast').mockImplementation(() => undefined);
+  const logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const utils = render(
+    <SafeAreaProvider>
+      <NavigationContainer ref={navigation}>
+        <RootStack first={first} />
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+  return {
+    ...utils,
+    navigation,
+    toasts: () => toastSpy.mock.calls.map(([text]) => text),
+    logs: () => logSpy.mock.calls.map(([line]) => String(line)),
+    stack: () => navigation.getRootState()?.routes.map((route) => route.name) ?? [],
+    top: () => {
+      const routes = navigation.getRootState()?.routes ?? [];
+      return routes[routes.length - 1];
+    },
+  };
+}
