@@ -6,7 +6,7 @@
 // Sources may pull in other sources with <include src="emblem.svg" x=".." y=".." width=".."
 // height=".." />: the included file's root <svg> becomes a nested <svg> placed in that box
 // (any other attributes, e.g. color, are copied onto it). Ids inside included files carry a
-// file-specific prefix so they never clash.
+// per-file prefix so they never clash.
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
 import { readFileSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
