@@ -6,10 +6,30 @@
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
   if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(bytes, false) ?? '';
-  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'us-ascii') {
-    return decodeLatin1(bytes);
+  // Decoders take these labels for windows-1252, which differs from ISO-8859-1 in 0x80 to 0x9F.
+  if (LATIN1_LABELS.has(charset ?? '')) return decodeLatin1(bytes);
+  const named = charset === null ? null : decodeNamed(bytes, charset);
+  return named ?? decodeUtf8(bytes, true) ?? decodeLatin1(bytes);
+}
+
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'latin1',
+  'l1',
+  'us-ascii',
+  'ascii',
+]);
+
+/** Any other charset the engine knows; null for one it does not. */
+function decodeNamed(bytes: Uint8Array, charset: string): string | null {
+  if (typeof TextDecoder === 'undefined') return null;
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return null;
   }
-  return decodeUtf8(bytes, true) ?? decodeLatin1(bytes);
 }
 
 function charsetOf(contentType: string | null): string | null {
