@@ -1,5 +1,52 @@
-import { Placeholder } from '../../../ui/Placeholder';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useEffect, useState } from 'react';
 
-export function SelectOEM() {
-  return <Placeholder heading="OEM" />;
+import { makerList, member, pictureUrl, report, type MakerRecord } from '../../../catalogue';
+import type { RootStackParamList } from '../../../navigation';
+import { LoadingIndicator } from '../../../ui/LoadingIndicator';
+import { ScreenFrame } from '../../../ui/ScreenFrame';
+import { showToast } from '../../../ui/toast';
+import { useAlive } from '../../../ui/useAlive';
+import { PictureGrid, type GridCell } from '../PictureGrid';
+
+/** The vehicle makers that have filters of one type, as a grid of their pictures. */
+export function SelectOEM({
+  navigation,
+  route,
+}: StackScreenProps<RootStackParamList, 'SelectOEM'>) {
+  const { filterTypeName } = route.params;
+  const alive = useAlive();
+  const [makers, setMakers] = useState<readonly MakerRecord[]>([]);
+
+  useEffect(() => {
+    const _showToast = (text: string) => showToast(text);
+    const fetchData = async () => {
+      const outcome = await makerList(filterTypeName);
+      if (!alive()) return;
+      report(outcome, _showToast);
+      if (outcome.ok) setMakers(outcome.value);
+    };
+    void fetchData();
+  }, [alive, filterTypeName]);
+
+  const cells = makers.map((record, index): GridCell => {
+    const makerName: string | null = record['OEMName'] ?? null;
+    return {
+      key: `${makerName ?? ''}#${index}`,
+      name: makerName,
+      // A maker without a picture leaves its cell empty: there is no stand-in for makers.
+      picture: pictureUrl('oemimage', member(record, 'OEMImage'), false),
+      open: () => navigation.push('ListOfModels', { makerName, filterTypeName }),
+    };
+  });
+
+  return (
+    <ScreenFrame
+      heading="OEM"
+      breadcrumb={`Home > Types Of Filter > ${filterTypeName}`}
+      breadcrumbScrolls
+    >
+      {cells.length === 0 ? <LoadingIndicator /> : <PictureGrid cells={cells} />}
+    </ScreenFrame>
+  );
 }
