@@ -1,5 +1,102 @@
-import { Placeholder } from '../../ui/Placeholder';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function PartSearch() {
-  return <Placeholder heading="PART SEARCH" />;
+import { BrandColor } from '../../../widgets/constants';
+import { partNumberList, report } from '../../catalogue';
+import type { RootStackParamList } from '../../navigation';
+import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import { ScreenFrame } from '../../ui/ScreenFrame';
+import { SearchableSelect } from '../../ui/SearchableSelect';
+import { useSizes } from '../../ui/sizes';
+import { showToast } from '../../ui/toast';
+import { useAlive } from '../../ui/useAlive';
+import { filterPartNumbers, preparePartNumbers } from './partNumberFilter';
+
+export function PartSearch({ navigation }: StackScreenProps<RootStackParamList, 'PartSearch'>) {
+  const { h, w } = useSizes();
+  const alive = useAlive();
+  const [partNumbers, setPartNumbers] = useState<readonly (string | null)[]>([]);
+  const [selectedPartNumber, setSelectedPartNumber] = useState<string | null>(null);
+
+  const _showToast = useCallback((text: string) => showToast(text), []);
+
+  useEffect(() => {
+    const fetchItems = async () => {
+      const outcome = await partNumberList();
+      if (!alive()) return;
+      report(outcome, _showToast);
+      if (outcome.ok) setPartNumbers(outcome.value);
+    };
+    void fetchItems();
+  }, [alive, _showToast]);
+
+  // The lower-case forms are made once per list, so each search pass only compares.
+  const search = useMemo(() => {
+    const prepared = preparePartNumbers(partNumbers);
+    return (query: string) => filterPartNumbers(prepared, query);
+  }, [partNumbers]);
+
+  const onSearch = () => {
+    if (selectedPartNumber === null || selectedPartNumber === '') {
+      _showToast('Please select a part number.');
+      return;
+    }
+    navigation.push('PartSearchFilterDetails', { partNumber: selectedPartNumber });
+  };
+
+  return (
+    <ScreenFrame heading="PART SEARCH" breadcrumb="Home > Part Search">
+      <View style={styles.content}>
+        {partNumbers.length === 0 ? (
+          <LoadingIndicator />
+        ) : (
+          <View style={[styles.card, { padding: h(2) }]}>
+            <View style={styles.row}>
+              <Text style={[styles.label, { fontSize: h(1.8) }]}>Part No</Text>
+              <View style={{ width: w(4) }} />
+              <View style={[styles.selectBox, { width: w(56), height: h(4) }]}>
+                <SearchableSelect
+                  options={partNumbers}
+                  search={search}
+                  value={selectedPartNumber}
+                  onChange={setSelectedPartNumber}
+                  accessibilityLabel="Part number"
+                  emptyEntryLabel="No part number"
+                />
+              </View>
+            </View>
+            <View style={{ height: h(1) }} />
+            <Pressable
+              onPress={onSearch}
+              accessibilityRole="button"
+              accessibilityLabel="Search"
+              style={[styles.button, { width: w(25), height: h(3.5), borderRadius: h(3.5) / 2 }]}
+            >
+              <Text style={[styles.buttonLabel, { fontSize: h(1.65) }]}>Search</Text>
+            </Pressable>
+          </View>
+        )}
+      </View>
+    </ScreenFrame>
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { flex: 1, marginHorizontal: 20 },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 5,
+    alignItems: 'center',
+    shadowColor: '#9E9E9E',
+    shadowOffset: { width: 2, height: 2 },
+    shadowRadius: 5,
+    shadowOpacity: 1,
+    elevation: 5,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  label: { color: BrandColor, fontWeight: '300' },
+  selectBox: { backgroundColor: '#FFFFFF' },
+  button: { backgroundColor: BrandColor, alignItems: 'center', justifyContent: 'center' },
+  buttonLabel: { color: '#FFFFFF' },
+});

@@ -1,0 +1,297 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Keyboard,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+
+import { useSizes } from './sizes';
+import { ThemeColor } from './theme';
+
+type Entry = string | null;
+
+type Props = {
+  /** Every entry, in the order the menu lists them when it opens; null shows as an empty row. */
+  options: readonly Entry[];
+  /** The entries that match a search text, in list order; it should be cheap (one pass per pause). */
+  search: (query: string) => readonly Entry[];
+  value: Entry;
+  onChange: (entry: Entry) => void;
+  /** The field's name for screen readers. */
+  accessibilityLabel: string;
+  /** What a screen reader says for an empty entry, which has no text of its own. */
+  emptyEntryLabel?: string;
+  searchHint?: string;
+  noMatchText?: string;
+  /** How long the search text must stay unchanged before the list is filtered. */
+  searchDelayMs?: number;
+  maxMenuHeight?: number;
+};
+
+export type Anchor = { x: number; y: number; width: number; height: number };
+
+/**
+ * Where the menu's upper edge goes: right under the field, unless the menu would then pass the
+ * lower limit (the screen's edge or the keyboard's top); then just as far up as it must.
+ */
+export function menuTop(field: Anchor, menuHeight: number, lowerLimit: number): number {
+  const below = field.y + field.height;
+  return below + menuHeight > lowerLimit ? Math.max(0, lowerLimit - menuHeight) : below;
+}
+
+const BAND_HEIGHT = 70;
+const SEARCH_MARGIN = 8;
+
+/**
+ * A field showing the chosen text, which opens a menu on a raised card under it: a search box and
+ * the matching entries. The menu is as wide as the field, grows with its content up to a limit, and
+ * moves up rather than run under the screen's lower edge or the keyboard. Typing filters only once
+ * the text has rested, so a long list is not searched on every keystroke; rows are built as they
+ * scroll into view.
+ */
+export function SearchableSelect({
+  options,
+  search,
+  value,
+  onChange,
+  accessibilityLabel,
+  emptyEntryLabel = 'Empty',
+  searchHint = 'Search',
+  noMatchText = 'No data found',
+  searchDelayMs = 1000,
+  maxMenuHeight = 350,
+}: Props) {
+  const { h } = useSizes();
+  const screenSize = useWindowDimensions();
+  const field = useRef<View>(null);
+  const [open, setOpen] = useState(false);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
+  const [keyboardTop, setKeyboardTop] = useState<number | null>(null);
+  const [text, setText] = useState('');
+  const [shown, setShown] = useState<readonly Entry[]>(options);
+  const [filtering, setFiltering] = useState(false);
+  const pause = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const frame = useRef<number | null>(null);
+
+  const cancelSearch = useCallback(() => {
+    if (pause.current !== null) clearTimeout(pause.current);
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    pause.current = null;
+    frame.current = null;
+  }, []);
+  useEffect(() => cancelSearch, [cancelSearch]);
+
+  const measure = useCallback(() => {
+    field.current?.measureInWindow((x, y, width, height) => {
+      setAnchor({ x, y, width, height });
+    });
+  }, []);
+
+  // The field may have moved (a rotation, a resized window) while the menu stays open.
+  useEffect(() => {
+    if (open) measure();
+  }, [open, measure, screenSize.width, screenSize.height]);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    const shownSub = Keyboard.addListener('keyboardDidShow', (event) =>
+      setKeyboardTop(event.endCoordinates.screenY),
+    );
+    const hiddenSub = Keyboard.addListener('keyboardDidHide', () => setKeyboardTop(null));
+    return () => {
+      shownSub.remove();
+      hiddenSub.remove();
+    };
+  }, [open]);
+
+  const openMenu = () => {
+    Keyboard.dismiss();
+    cancelSearch();
+    setText('');
+    setShown(options);
+    setFiltering(false);
+    setOpen(true);
+  };
+
+  const close = () => {
+    cancelSearch();
+    setFiltering(false);
+    setOpen(false);
+  };
+
+  const choose = (entry: Entry) => {
+    close();
+    onChange(entry);
+  };
+
+  const edit = (next: string) => {
+    setText(next);
+    cancelSearch();
+    pause.current = setTimeout(() => {
+      pause.current = null;
+      setFiltering(true);
+      // One frame with the spinner before the pass, so that a slow pass is seen to be working.
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        setShown(search(next));
+        setFiltering(false);
+      });
+    }, searchDelayMs);
+  };
+
+  const rowHeight = h(5);
+  const searchHeight = h(5);
+  const searchBlock = searchHeight + 2 * SEARCH_MARGIN;
+  const listRoom = Math.max(rowHeight, maxMenuHeight - searchBlock);
+  const showsBand = filtering || shown.length === 0;
+  const listHeight = showsBand ? BAND_HEIGHT : Math.min(shown.length * rowHeight, listRoom);
+  const menuHeight = searchBlock + listHeight;
+
+  const at = anchor ?? { x: 0, y: 0, width: screenSize.width, height: 0 };
+  const top = menuTop(at, menuHeight, Math.min(screenSize.height, keyboardTop ?? Infinity));
+
+  const renderRow = ({ item }: ListRenderItemInfo<Entry>) => (
+    <Pressable
+      onPress={() => choose(item)}
+      accessibilityRole="button"
+      accessibilityLabel={item ?? emptyEntryLabel}
+      style={({ pressed }) => [
+        styles.row,
+        { height: rowHeight },
+        pressed ? styles.rowPressed : null,
+      ]}
+    >
+      <Text style={[styles.rowText, { fontSize: h(1.6) }]} numberOfLines={1}>
+        {item ?? ''}
+      </Text>
+    </Pressable>
+  );
+
+  return (
+    <>
+      <View ref={field} onLayout={measure} style={styles.fill} collapsable={false}>
+        <Pressable
+          onPress={openMenu}
+          accessibilityRole="combobox"
+          accessibilityLabel={accessibilityLabel}
+          aria-expanded={open}
+          style={styles.field}
+        >
+          <Text style={[styles.value, { fontSize: h(1.6) }]} numberOfLines={1}>
+            {value ?? ''}
+          </Text>
+          <MaterialIcons name="arrow-drop-down" size={h(3)} color="#49454F" />
+        </Pressable>
+      </View>
+      <Modal
+        transparent
+        visible={open}
+        animationType="none"
+        onRequestClose={close}
+        statusBarTranslucent
+        supportedOrientations={['portrait', 'landscape']}
+      >
+        {/* First in the modal, so the web's focus trap lands here rather than in the search box. */}
+        <Pressable
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          style={styles.backdrop}
+        />
+        <View
+          style={[
+            styles.menu,
+            { top, left: at.x, width: at.width, height: menuHeight, maxHeight: maxMenuHeight },
+          ]}
+          onAccessibilityEscape={close}
+        >
+          <TextInput
+            value={text}
+            onChangeText={edit}
+            placeholder={searchHint}
+            placeholderTextColor="#757575"
+            accessibilityLabel={searchHint}
+            autoFocus={false}
+            autoCorrect={false}
+            autoCapitalize="none"
+            style={[styles.search, { height: searchHeight, fontSize: h(1.6) }]}
+          />
+          {filtering ? (
+            <View style={styles.band}>
+              <ActivityIndicator color={ThemeColor} accessibilityLabel="Searching" />
+            </View>
+          ) : shown.length === 0 ? (
+            <View style={styles.band}>
+              <Text style={{ fontSize: h(1.6) }}>{noMatchText}</Text>
+            </View>
+          ) : (
+            <FlatList
+              data={shown}
+              renderItem={renderRow}
+              keyExtractor={(item, index) => `${index}:${item}`}
+              getItemLayout={(_, index) => ({
+                length: rowHeight,
+                offset: rowHeight * index,
+                index,
+              })}
+              initialNumToRender={Math.ceil(listRoom / rowHeight) + 1}
+              maxToRenderPerBatch={20}
+              windowSize={5}
+              keyboardShouldPersistTaps="handled"
+              showsVerticalScrollIndicator
+              persistentScrollbar
+              style={{ height: listHeight }}
+            />
+          )}
+        </View>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignSelf: 'stretch' },
+  field: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#79747E',
+    borderRadius: 4,
+    paddingLeft: 8,
+  },
+  value: { flex: 1, color: '#1D1B20' },
+  backdrop: { ...StyleSheet.absoluteFill },
+  menu: {
+    position: 'absolute',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    shadowColor: '#000000',
+    shadowOffset: { width: 0, height: 3 },
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    elevation: 8,
+  },
+  search: {
+    margin: SEARCH_MARGIN,
+    paddingHorizontal: 10,
+    paddingVertical: 0,
+    borderWidth: 1,
+    borderColor: '#000000',
+    borderRadius: 4,
+    color: '#000000',
+  },
+  band: { height: BAND_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  row: { justifyContent: 'center', paddingHorizontal: 12 },
+  rowPressed: { backgroundColor: '#EEEEEE' },
+  rowText: { color: '#1D1B20' },
+});
