@@ -21,8 +21,11 @@ export function ConnectivityWrapper({ page }: Props) {
 
   useEffect(() => {
     let active = true;
+    // A desktop browser without a network names no kind ("unknown") but says it is not
+    // connected: that is no connection, as "none" is on a phone.
     const store = (state: NetInfoState) => {
-      if (active) setConnectivityResult(state.type);
+      if (active)
+        setConnectivityResult(state.isConnected === false ? NetInfoStateType.none : state.type);
     };
     // A failed query shows nothing; the change events still move the gate.
     const _checkConnectivity = () => {
