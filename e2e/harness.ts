@@ -1,0 +1,227 @@
+import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { after, test } from 'node:test';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Route,
+} from 'playwright-core';
+
+/** The viewport of a common phone, in CSS pixels. */
+export const PHONE = { width: 390, height: 844 } as const;
+
+const repoRoot = resolve(__dirname, '..');
+const shotsRoot = join(repoRoot, 'test-output', 'e2e');
+
+// Chromium's own background traffic (updates, sync, field trials) would make runs slower and
+// depend on the outside world; none of it is part of what a journey shows.
+const launchArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+const installHint =
+  'Install it with `sudo apt-get update && sudo apt-get install chromium`, ' +
+  'or point CHROMIUM_PATH at a Chromium or Chrome binary. The journeys never download a browser.';
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium the journeys drive: the one CHROMIUM_PATH names, or `chromium` on PATH. */
+export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) {
+    if (isExecutable(named)) return named;
+    throw new Error(
+      `CHROMIUM_PATH is set to ${named}, which is not an executable file. ${installHint}`,
+    );
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, 'chromium');
+    if (isExecutable(candidate)) return candidate;
+  }
+  throw new Error(`Chromium was not found on PATH. ${installHint}`);
+}
+
+/** The running service that serves the web build, as e2e/run.mjs started it. */
+export function serviceBaseUrl(): string {
+  const url = process.env.E2E_BASE_URL;
+  if (!url) {
+    throw new Error(
+      'E2E_BASE_URL is not set. Run the journeys with `npm run test:e2e`, which builds the web ' +
+        'app and starts the catalogue service for them.',
+    );
+  }
+  return url.replace(/\/+$/, '');
+}
+
+let browser: Promise<Browser> | undefined;
+
+// One browser per journey file; each journey gets a context of its own, so nothing (history,
+// storage, offline state) leaks from one journey into the next.
+function sharedBrowser(): Promise<Browser> {
+  browser ??= Promise.resolve().then(() =>
+    chromium.launch({ executablePath: findChromium(), args: launchArgs }),
+  );
+  return browser;
+}
+
+after(async () => {
+  if (browser) await (await browser.catch(() => undefined))?.close();
+});
+
+export type Shot = (name: string) => Promise<string>;
+
+export type JourneyTools = {
+  page: Page;
+  /** The service's address without a trailing slash; the web app is served at its "/". */
+  baseUrl: string;
+  /** Saves a screenshot as test-output/e2e/<journey>/<NN>-<name>.png and returns its path. */
+  shot: Shot;
+};
+
+export type JourneyOptions = {
+  /**
+   * Start with the browser offline. The app's own files are still handed to the page (as if it
+   * had been opened before), but every request the app makes fails until the journey calls
+   * `page.context().setOffline(false)`.
+   */
+  offline?: boolean;
+  /** Time the whole journey may take, in milliseconds. */
+  timeout?: number;
+};
+
+function folderName(journeyName: string): string {
+  return (
+    journeyName
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '') || 'journey'
+  );
+}
+
+function isAppFile(route: Route, baseUrl: string): boolean {
+  const request = route.request();
+  if (request.method() !== 'GET' || !request.url().startsWith(baseUrl)) return false;
+  const path = new URL(request.url()).pathname;
+  if (path.startsWith('/api/') || path.startsWith('/ImageUpload')) return false;
+  return ['document', 'script', 'stylesheet', 'image', 'font'].includes(request.resourceType());
+}
+
+// An offline browser cannot load the page at all, so the app's own files are fetched here and
+// handed over; the app's requests (the service, NetInfo's probe) go to the real, offline network.
+async function serveAppFilesWhileOffline(context: BrowserContext, baseUrl: string): Promise<void> {
+  await context.route('**/*', async (route) => {
+    if (!isAppFile(route, baseUrl)) {
+      await route.continue();
+      return;
+    }
+    const answer = await fetch(route.request().url());
+    await route.fulfill({
+      status: answer.status,
+      headers: Object.fromEntries(answer.headers),
+      body: Buffer.from(await answer.arrayBuffer()),
+    });
+  });
+}
+
+/**
+ * One user journey through the web app in a phone-sized Chromium page: a node:test test with a
+ * fresh browser context. Uncaught errors in the page fail the journey; a failing journey leaves a
+ * screenshot of where it stopped.
+ */
+export function journey(
+  name: string,
+  steps: (tools: JourneyTools) => Promise<void>,
+  options: JourneyOptions = {},
+): void {
+  test(name, { timeout: options.timeout ?? 60_000 }, async () => {
+    const baseUrl = serviceBaseUrl();
+    const folder = join(shotsRoot, folderName(name));
+    rmSync(folder, { recursive: true, force: true });
+    mkdirSync(folder, { recursive: true });
+
+    const context = await (
+      await sharedBrowser()
+    ).newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      locale: 'en-US',
+      colorScheme: 'light',
+    });
+    const pageErrors: string[] = [];
+    try {
+      if (options.offline) {
+        await serveAppFilesWhileOffline(context, baseUrl);
+        await context.setOffline(true);
+      }
+      const page = await context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+
+      let count = 0;
+      const shot: Shot = async (shotName) => {
+        await settle(page);
+        count += 1;
+        const file = join(folder, `${String(count).padStart(2, '0')}-${folderName(shotName)}.png`);
+        await page.screenshot({ path: file });
+        return file;
+      };
+
+      try {
+        await steps({ page, baseUrl, shot });
+      } catch (error) {
+        await shot('failure').catch(() => undefined);
+        throw error;
+      }
+      if (pageErrors.length > 0) {
+        throw new Error(`Uncaught errors in the page:\n${pageErrors.join('\n')}`);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+/**
+ * Waits until nothing on the page moves: page slides, dialogs and toasts are driven frame by
+ * frame from script, so a screenshot taken mid-way catches half a page. Gives up after `maxMs`.
+ */
+export async function settle(page: Page, maxMs = 3000): Promise<void> {
+  // Sent as text: the TypeScript loader wraps named functions in a helper the page lacks.
+  await page.evaluate(`(async () => {
+    const picture = () =>
+      Array.from(document.querySelectorAll('[style]'), (element) => {
+        const { transform, opacity, left, top, width, height } = element.style;
+        return [transform, opacity, left, top, width, height].join('|');
+      }).join(';');
+    const end = performance.now() + ${maxMs};
+    let last = picture();
+    let still = 0;
+    while (still < 5 && performance.now() < end) {
+      await new Promise((done) => requestAnimationFrame(done));
+      const now = picture();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  })()`);
+}
+
+/** Opens the app and waits through the gate and the splash until the home page shows. */
+export async function openHome(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByText(/^App Version : /).waitFor();
+}

@@ -1,0 +1,70 @@
+// Starting and stopping the catalogue service (`npm start -w service`) from the repository's
+// own scripts.
+import { spawn } from 'node:child_process';
+
+import { repoRoot } from './webBuild.mjs';
+
+/** The address to open for a service listening on HOST and PORT. */
+export function addressOf(host, port) {
+  const shown = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+/**
+ * Starts the service in a process group of its own, so that stopping it also ends what npm and
+ * tsx start beneath it.
+ */
+export function startService({ env, stdio = 'inherit' }) {
+  const child = spawn('npm', ['start', '-w', 'service'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', stdio, stdio],
+    detached: true,
+  });
+  const exited = new Promise((done) => child.on('exit', (code, signal) => done({ code, signal })));
+
+  const signal = (name) => {
+    try {
+      process.kill(-child.pid, name);
+    } catch {
+      // Already gone.
+    }
+  };
+
+  /** Asks the service to shut down, and ends it after `graceMs` if it has not. */
+  const stop = async (graceMs = 5000) => {
+    if (child.exitCode !== null || child.signalCode !== null) return exited;
+    signal('SIGTERM');
+    const timer = setTimeout(() => signal('SIGKILL'), graceMs);
+    const outcome = await exited;
+    clearTimeout(timer);
+    return outcome;
+  };
+
+  return { child, exited, signal, stop };
+}
+
+/** Resolves once `url` answers successfully; rejects when the service ends first or never does. */
+export async function waitUntilAnswering(url, service, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  let ended = null;
+  service.exited.then((outcome) => (ended = outcome));
+  let last = 'no answer';
+  while (Date.now() < deadline) {
+    if (ended) {
+      throw new Error(`The catalogue service ended before it answered (${JSON.stringify(ended)}).`);
+    }
+    try {
+      const answer = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      await answer.arrayBuffer();
+      if (answer.ok) return;
+      last = `status ${answer.status}`;
+    } catch (error) {
+      last = error.cause?.code ?? error.message;
+    }
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  throw new Error(
+    `The catalogue service did not answer ${url} within ${timeoutMs / 1000} s (${last}).`,
+  );
+}
