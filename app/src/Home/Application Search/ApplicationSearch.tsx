@@ -1,5 +1,205 @@
-import { Placeholder } from '../../ui/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { usePreventRemove } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function ApplicationSearch() {
-  return <Placeholder heading="APPLICATION SEARCH" />;
+import { BrandColor } from '../../../widgets/constants';
+import {
+  applicationMakerList,
+  applicationPartList,
+  isJsonArray,
+  isJsonObject,
+  member,
+  noImageUrl,
+  pictureUrl,
+  report,
+  textForm,
+  type CatalogueRecord,
+  type Json,
+} from '../../catalogue';
+import type { RootStackParamList } from '../../navigation';
+import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import { ScreenFrame } from '../../ui/ScreenFrame';
+import { useSizes } from '../../ui/sizes';
+import { showToast } from '../../ui/toast';
+import { useAlive } from '../../ui/useAlive';
+import { ThemeColor } from '../../ui/theme';
+import { ApplicationPartsDialog } from './ApplicationPartsDialog';
+
+type OpenDialog = { id: number; parts: readonly CatalogueRecord[] };
+
+const NO_RECORD: CatalogueRecord = Object.freeze({});
+
+/** A maker's models; a maker without a list of them opens to nothing. */
+function modelsOf(maker: CatalogueRecord): readonly CatalogueRecord[] {
+  const models = member(maker, 'ModelName');
+  if (!isJsonArray(models)) return [];
+  return models.map((model: Json) => (isJsonObject(model) ? model : NO_RECORD));
 }
+
+export function ApplicationSearch({
+  navigation,
+  route,
+}: StackScreenProps<RootStackParamList, 'ApplicationSearch'>) {
+  const { h, w } = useSizes();
+  const alive = useAlive();
+  // A page that was closed may still be sliding away; no dialog may open on it.
+  const stillOpen = () =>
+    alive() && navigation.getState().routes.some((open) => open.key === route.key);
+  const [makers, setMakers] = useState<readonly CatalogueRecord[] | null>(null);
+  const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
+  const nextDialog = useRef(0);
+
+  const _showToast = useCallback((message: string) => showToast(message), []);
+
+  useEffect(() => {
+    const fetchItems = async () => {
+      const outcome = await applicationMakerList();
+      if (!alive()) return;
+      report(outcome, _showToast);
+      setMakers(outcome.ok ? outcome.value : []);
+    };
+    void fetchItems();
+  }, [alive, _showToast]);
+
+  const _dialogBuilder = async (model: CatalogueRecord) => {
+    const outcome = await applicationPartList(member(model, 'Model'));
+    if (!stillOpen()) {
+      console.log('Exception: the page was closed before the parts of its model arrived');
+      return;
+    }
+    report(outcome, _showToast);
+    if (!outcome.ok) return;
+    const id = nextDialog.current++;
+    setDialogs((open) => [...open, { id, parts: outcome.value }]);
+  };
+
+  const closeTopDialog = useCallback(() => setDialogs((open) => open.slice(0, -1)), []);
+
+  // The back action closes the topmost dialog before it may close the page.
+  usePreventRemove(dialogs.length > 0, closeTopDialog);
+
+  const openPart = useCallback(
+    (part: CatalogueRecord) => {
+      const partNo = member(part, 'MarovexPartNo');
+      navigation.push('ApplicationFilterDetails', {
+        partNumber: partNo === null ? null : textForm(partNo),
+      });
+    },
+    [navigation],
+  );
+
+  const picture = { width: w(10), height: h(5) };
+
+  const _buildModelList = (models: readonly CatalogueRecord[]) =>
+    models.map((model, index) => {
+      const name = textForm(member(model, 'Model'));
+      return (
+        <Pressable
+          key={`${name}#${index}`}
+          onPress={() => void _dialogBuilder(model)}
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          style={[styles.modelRow, { paddingLeft: 16 + w(4) }]}
+        >
+          <Image
+            source={{ uri: pictureUrl('modelimage', member(model, 'Modelimage')) ?? noImageUrl() }}
+            style={picture}
+            contentFit="fill"
+            testID="model-picture"
+          />
+          <Text style={[styles.modelName, { fontSize: h(1.6), marginLeft: 16 }]}>{name}</Text>
+        </Pressable>
+      );
+    });
+
+  const dialogOpen = dialogs.length > 0;
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.page} aria-hidden={dialogOpen}>
+        <ScreenFrame heading="APPLICATION SEARCH" breadcrumb="Home > Application Search">
+          {makers === null ? (
+            <LoadingIndicator />
+          ) : (
+            <ScrollView contentContainerStyle={styles.list}>
+              {makers.map((maker, index) => (
+                <MakerRow key={index} maker={maker} buildModels={_buildModelList} />
+              ))}
+            </ScrollView>
+          )}
+        </ScreenFrame>
+      </View>
+      {dialogs.map((dialog, index) => (
+        <ApplicationPartsDialog
+          key={dialog.id}
+          parts={dialog.parts}
+          topmost={index === dialogs.length - 1}
+          onClose={closeTopDialog}
+          onOpenPart={openPart}
+        />
+      ))}
+    </View>
+  );
+}
+
+type MakerRowProps = {
+  maker: CatalogueRecord;
+  buildModels: (models: readonly CatalogueRecord[]) => ReactNode;
+};
+
+/** A maker that opens to its models; whether it is open lives in the row alone. */
+function MakerRow({ maker, buildModels }: MakerRowProps) {
+  const { h, w } = useSizes();
+  const [open, setOpen] = useState(false);
+  const name = textForm(member(maker, 'OEMName'));
+
+  return (
+    <View>
+      <Pressable
+        onPress={() => setOpen((was) => !was)}
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        accessibilityState={{ expanded: open }}
+        style={styles.makerRow}
+      >
+        <Image
+          source={{ uri: pictureUrl('oemimage', member(maker, 'OEMImage')) ?? noImageUrl() }}
+          style={{ width: w(10), height: h(5) }}
+          contentFit="fill"
+          testID="maker-picture"
+        />
+        <Text style={[styles.makerName, { fontSize: h(1.5), marginLeft: h(1) }]}>{name}</Text>
+        <MaterialIcons
+          name={open ? 'expand-less' : 'expand-more'}
+          size={24}
+          color={open ? ThemeColor : '#49454F'}
+        />
+      </Pressable>
+      {open ? buildModels(modelsOf(maker)) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { flexGrow: 1, paddingVertical: 4 },
+  makerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+  },
+  makerName: { flex: 1, color: BrandColor },
+  modelRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingRight: 16,
+    paddingVertical: 4,
+  },
+  modelName: { flex: 1, color: '#1D1B20' },
+});

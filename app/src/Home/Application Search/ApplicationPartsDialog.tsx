@@ -1,0 +1,152 @@
+import { useIsFocused } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { Fragment, useEffect, useRef } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { BrandColor } from '../../../widgets/constants';
+import { member, partPictureUrl, textForm, type CatalogueRecord } from '../../catalogue';
+import { useSizes } from '../../ui/sizes';
+import { DividerColor, ThemeColor } from '../../ui/theme';
+
+const background = require('../../../assets/images/Background.png');
+
+type Props = {
+  parts: readonly CatalogueRecord[];
+  /** Only the topmost of several open dialogs takes taps and keys. */
+  topmost: boolean;
+  onClose: () => void;
+  onOpenPart: (part: CatalogueRecord) => void;
+};
+
+/**
+ * The parts of one model, over the whole application search page. It is drawn inside that page
+ * rather than in a native modal window, so a details page pushed from a row covers it like any
+ * page and going back from there finds it still open.
+ */
+export function ApplicationPartsDialog({ parts, topmost, onClose, onOpenPart }: Props) {
+  const { h, w } = useSizes();
+  const focused = useIsFocused();
+  const closeButton = useRef<View>(null);
+
+  // On web the keyboard focus would stay on the model row beneath; it moves into the dialog.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !topmost) return;
+    (closeButton.current as unknown as HTMLElement | null)?.focus?.();
+  }, [topmost]);
+
+  // Escape is the browser's back action for a dialog; a covering details page keeps it.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !topmost || !focused) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [topmost, focused, onClose]);
+
+  const label = { color: BrandColor, fontSize: h(1.4) };
+  const value = { fontSize: h(1.4) };
+
+  return (
+    <View style={styles.overlay} pointerEvents={topmost ? 'auto' : 'none'} aria-hidden={!topmost}>
+      <Pressable
+        style={styles.barrier}
+        onPress={onClose}
+        accessible={false}
+        focusable={false}
+        aria-hidden
+      />
+      <View style={styles.card} role="dialog" aria-modal aria-label="Types Of Filters">
+        <Text style={[styles.title, { fontSize: h(2) }]} role="heading">
+          Types Of Filters
+        </Text>
+        <View style={[styles.content, { paddingHorizontal: w(2) }]}>
+          <Image source={background} style={styles.background} contentFit="cover" />
+          <ScrollView style={styles.list}>
+            {parts.map((part, index) => {
+              const filterType = textForm(member(part, 'FilterType'));
+              const partNo = textForm(member(part, 'MarovexPartNo'));
+              return (
+                <Fragment key={`${partNo}#${index}`}>
+                  {index > 0 ? <View style={styles.divider} /> : null}
+                  <Pressable
+                    onPress={() => onOpenPart(part)}
+                    accessibilityRole="button"
+                    accessibilityLabel={[filterType, partNo].filter(Boolean).join(', ')}
+                    style={styles.row}
+                  >
+                    <Image
+                      source={{ uri: partPictureUrl(part) }}
+                      style={{ width: w(10), height: h(5) }}
+                      contentFit="scale-down"
+                      testID="part-picture"
+                    />
+                    <View style={styles.texts}>
+                      <Text style={[styles.filterType, { fontSize: h(1.7) }]}>{filterType}</Text>
+                      <View style={[styles.line, { gap: w(0.5) }]}>
+                        <Text style={label}>Descriptions:</Text>
+                        <Text style={[value, styles.description, { width: w(18) }]}>
+                          {` ${textForm(member(part, 'Descriptions'))}`}
+                        </Text>
+                      </View>
+                      <View style={[styles.line, { gap: w(0.5), marginTop: h(1) }]}>
+                        <Text style={label}>Marovex Part No:</Text>
+                        <Text style={[value, styles.partNo]} numberOfLines={1}>
+                          {partNo}
+                        </Text>
+                      </View>
+                    </View>
+                  </Pressable>
+                </Fragment>
+              );
+            })}
+          </ScrollView>
+        </View>
+        <View style={styles.actions}>
+          <Pressable
+            ref={closeButton}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            style={styles.textButton}
+          >
+            <Text style={[styles.close, { fontSize: h(1.4) }]}>Close</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 40,
+    paddingVertical: 24,
+  },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  card: {
+    alignSelf: 'stretch',
+    maxHeight: '100%',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 28,
+    overflow: 'hidden',
+    boxShadow: '0px 0.5px 1.5px rgba(0, 0, 0, 0.3)',
+  },
+  title: { color: '#000000', paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
+  content: { flexShrink: 1 },
+  background: { ...StyleSheet.absoluteFill, opacity: 0.1 },
+  list: { flexGrow: 0, flexShrink: 1 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: DividerColor },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 16 },
+  texts: { flex: 1 },
+  filterType: { color: BrandColor, fontWeight: 'bold' },
+  line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  description: { textAlign: 'right' },
+  partNo: { flexShrink: 1, textAlign: 'right' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 24, paddingTop: 8 },
+  textButton: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center' },
+  close: { color: ThemeColor, fontWeight: '500' },
+});
