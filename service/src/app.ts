@@ -1,0 +1,165 @@
+import fastifyCors from '@fastify/cors';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { Catalogue } from './catalogue/catalogue';
+import { CatalogueRepository } from './catalogue/repository';
+import { refusal } from './catalogue/records';
+import { loadDemoCatalogue } from './demo/load';
+import { ensureNoImage } from './pictures';
+import { apiRoutes } from './routes/api';
+import { docsRoutes } from './routes/docs';
+import { pictureRoutes } from './routes/pictures';
+import { wantsAppPage, webRoutes } from './routes/web';
+
+export const BODY_LIMIT = 16 * 1024;
+
+export interface AppOptions {
+  databaseFile: string;
+  picturesDir: string;
+  /** The app's static web build; "/" explains how to make it when it is missing. */
+  webDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  /** Size of the demo catalogue loaded into an empty database; false loads nothing. */
+  demo?: { parts?: number; seed?: number } | false;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    catalogue: Catalogue;
+  }
+}
+
+/** The whole service as one Fastify instance, ready to listen or to be injected into by tests. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new OneLinePerRequest(),
+    bodyLimit: BODY_LIMIT,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    // Members of the wrong type are refused, never quietly turned into texts.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send(refusal(clientMessage(error)));
+    },
+  });
+
+  const repository = CatalogueRepository.open(options.databaseFile);
+  app.addHook('onClose', async () => repository.close());
+  try {
+    if (options.demo !== false && repository.isEmpty()) {
+      loadDemoCatalogue(repository, options.picturesDir, options.demo ?? {});
+      app.log.info({ parts: repository.partCount() }, 'loaded the demo catalogue');
+    }
+    ensureNoImage(options.picturesDir);
+  } catch (error) {
+    repository.close();
+    throw error;
+  }
+  const catalogue = new Catalogue(repository);
+  catalogue.warmUp();
+  app.decorate('catalogue', catalogue);
+
+  // Any body is read as JSON whatever it claims to be: the app always sends JSON, and a client
+  // that forgets the header deserves the same clear answer.
+  app.removeAllContentTypeParsers();
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
+  app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(refusal(clientMessage(error)));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(500)
+      .send(refusal('The catalogue could not answer just now. Please try again.'));
+  });
+
+  await app.register(fastifyCors, {
+    origin: '*',
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 86400,
+  });
+  await app.register(apiRoutes, { catalogue });
+  await app.register(pictureRoutes, { picturesDir: options.picturesDir });
+  await app.register(docsRoutes);
+  if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    if (wantsAppPage(request, reply)) return reply.sendFile('index.html');
+    return reply.code(404).send(refusal('There is nothing at this address.'));
+  });
+
+  return app;
+}
+
+/** One log line per request, written when its answer has gone out. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** Says, in a line fit for a toast, what was wrong with a request. */
+function clientMessage(error: FastifyError): string {
+  if (error.validation && error.validation.length > 0) {
+    const first = error.validation[0] as unknown as AjvError;
+    const member = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+    if (first.keyword === 'required') {
+      return `The request needs "${String(first.params.missingProperty)}".`;
+    }
+    if (member === '') return 'The request body must be a JSON object.';
+    if (first.keyword === 'type') {
+      const allowed = String(first.params.type ?? '');
+      return `"${member}" must be a text${allowed.includes('null') ? ' or null' : ''}.`;
+    }
+    return `"${member}" is not acceptable here.`;
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request needs a JSON body.';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The request body is not valid JSON.';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `The request body is too large (at most ${BODY_LIMIT / 1024} KiB).`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Send the request body as JSON (Content-Type: application/json).';
+    case 'FST_ERR_BAD_URL':
+      return 'That address is not valid.';
+    default:
+      break;
+  }
+  if (error.name === 'SyntaxError' || /prototype|constructor/i.test(error.message)) {
+    return 'The request body is not valid JSON.';
+  }
+  return 'The request could not be understood.';
+}

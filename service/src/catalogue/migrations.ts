@@ -1,0 +1,99 @@
+/**
+ * Schema history. Each step runs once, in its own transaction, and the database remembers the last
+ * one it applied in PRAGMA user_version. Steps are never edited after release: add a new one.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'catalogue tables',
+    sql: `
+      CREATE TABLE catalogue_info (
+        key   TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) STRICT;
+      INSERT INTO catalogue_info (key, value) VALUES ('version', '0');
+
+      CREATE TABLE filter_types (
+        id       INTEGER PRIMARY KEY,
+        name     TEXT NOT NULL UNIQUE,
+        position INTEGER NOT NULL UNIQUE
+      ) STRICT;
+      INSERT INTO filter_types (id, name, position) VALUES
+        (1, 'Air Filter', 0),
+        (2, 'Cabin Filter', 1),
+        (3, 'Fuel Filter', 2),
+        (4, 'Kit Packing', 3),
+        (5, 'Oil Filter', 4);
+
+      CREATE TABLE makers (
+        id       INTEGER PRIMARY KEY,
+        name     TEXT NOT NULL UNIQUE,
+        sort_key TEXT NOT NULL,
+        image    TEXT
+      ) STRICT;
+      CREATE INDEX makers_by_sort_key ON makers (sort_key);
+
+      CREATE TABLE models (
+        id       INTEGER PRIMARY KEY,
+        maker_id INTEGER NOT NULL REFERENCES makers (id) ON DELETE CASCADE,
+        name     TEXT NOT NULL,
+        sort_key TEXT NOT NULL,
+        image    TEXT,
+        UNIQUE (maker_id, name)
+      ) STRICT;
+      CREATE INDEX models_by_name ON models (name);
+      CREATE INDEX models_by_maker ON models (maker_id, sort_key);
+
+      -- Parts are inserted in natural part-number order, so id order is also display order.
+      CREATE TABLE parts (
+        id             INTEGER PRIMARY KEY,
+        marovex_no     TEXT NOT NULL,
+        marovex_norm   TEXT NOT NULL UNIQUE,
+        customer_no    TEXT NOT NULL,
+        customer_norm  TEXT NOT NULL UNIQUE,
+        filter_type_id INTEGER NOT NULL REFERENCES filter_types (id),
+        segment        TEXT NOT NULL,
+        description    TEXT NOT NULL,
+        mrp_paise      INTEGER NOT NULL CHECK (mrp_paise >= 0),
+        image          TEXT,
+        sort_key       TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX parts_by_type ON parts (filter_type_id, sort_key);
+
+      CREATE TABLE fitments (
+        part_id  INTEGER NOT NULL REFERENCES parts (id) ON DELETE CASCADE,
+        model_id INTEGER NOT NULL REFERENCES models (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        PRIMARY KEY (part_id, model_id)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX fitments_by_model ON fitments (model_id, part_id);
+
+      CREATE TABLE cross_references (
+        part_id     INTEGER NOT NULL REFERENCES parts (id) ON DELETE CASCADE,
+        position    INTEGER NOT NULL,
+        source      TEXT NOT NULL,
+        number      TEXT NOT NULL,
+        number_norm TEXT NOT NULL,
+        PRIMARY KEY (part_id, position)
+      ) STRICT, WITHOUT ROWID;
+
+      -- Derived from fitments, rewritten with them: the texts a part shows for the models and
+      -- makers it fits, and the application text its search rows carry (the models text, made
+      -- unique where two parts of one type would otherwise read alike).
+      CREATE TABLE part_applications (
+        part_id           INTEGER PRIMARY KEY REFERENCES parts (id) ON DELETE CASCADE,
+        models_text       TEXT NOT NULL,
+        makers_text       TEXT NOT NULL,
+        search_model_text TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX part_applications_by_search_text
+        ON part_applications (search_model_text, makers_text);
+    `,
+  },
+];

@@ -1,0 +1,342 @@
+/**
+ * In-memory index over every normalised number of the catalogue (Marovex, customer and
+ * cross-reference numbers), built once per catalogue version.
+ *
+ * Numbers are kept sorted, so exact and starts-with matches are one binary search and a short
+ * walk. "Contains" matches use n-gram posting lists: a query of three or more characters walks the
+ * list of its rarest trigram; one or two characters use their own lists when those are short, and
+ * otherwise are common enough that a walk over the sorted numbers meets the row limit quickly.
+ *
+ * All numbers live in one string with an offset table, and grams are six-bit packed keys over
+ * dense typed arrays: a few hundred thousand numbers cost a few megabytes and building them
+ * allocates almost nothing else, which keeps the service's memory flat.
+ */
+
+const RARE_SHORT_GRAM_LIMIT = 4096;
+const CODE_BITS = 6;
+/** Characters beyond the 62nd distinct one share the last code; candidates are checked anyway. */
+const SHARED_CODE = (1 << CODE_BITS) - 1;
+const TRIGRAM_KEYS = 1 << (3 * CODE_BITS);
+/** Unigram a is key a, bigram (a, b) is key a * 64 + b: b is never 0, so the two never meet. */
+const SHORT_KEYS = 1 << (2 * CODE_BITS);
+const SEPARATOR = '\n';
+
+/** Maps characters to six-bit codes: digits and A-Z are fixed, anything else gets the next free one. */
+class CharCodes {
+  private readonly extra = new Map<number, number>();
+  private nextExtra = 37;
+
+  code(charCode: number, assign: boolean): number {
+    if (charCode >= 48 && charCode <= 57) return charCode - 47;
+    if (charCode >= 65 && charCode <= 90) return charCode - 54;
+    const known = this.extra.get(charCode);
+    if (known !== undefined) return known;
+    if (!assign) return -1;
+    const given = this.nextExtra < SHARED_CODE ? this.nextExtra++ : SHARED_CODE;
+    this.extra.set(charCode, given);
+    return given;
+  }
+}
+
+/**
+ * Posting lists over a dense key space, in one flat array: the entries of key k are
+ * entries[starts[k], starts[k + 1]).
+ */
+class Postings {
+  readonly starts: Int32Array;
+  readonly entries: Int32Array;
+  private readonly fill: Int32Array;
+
+  constructor(counts: Int32Array, keep: (count: number) => boolean) {
+    this.starts = new Int32Array(counts.length + 1);
+    let total = 0;
+    for (let key = 0; key < counts.length; key += 1) {
+      this.starts[key] = total;
+      const count = counts[key] as number;
+      if (count > 0 && keep(count)) total += count;
+    }
+    this.starts[counts.length] = total;
+    this.entries = new Int32Array(total);
+    this.fill = this.starts.slice();
+  }
+
+  add(key: number, entry: number): void {
+    const at = this.fill[key] as number;
+    if (at < (this.starts[key + 1] as number)) {
+      this.entries[at] = entry;
+      this.fill[key] = at + 1;
+    }
+  }
+
+  length(key: number): number {
+    return (this.starts[key + 1] as number) - (this.starts[key] as number);
+  }
+}
+
+export class PartNumberIndex {
+  private constructor(
+    /** The sorted numbers, each followed by a separator. */
+    private readonly text: string,
+    /** Where each number starts in `text`; one more offset marks the end. */
+    private readonly offsets: Int32Array,
+    private readonly partIds: Int32Array,
+    private readonly codes: CharCodes,
+    private readonly trigrams: Postings,
+    private readonly rareShort: Postings,
+    /** How many numbers hold each one- and two-character gram. */
+    private readonly shortCounts: Int32Array,
+  ) {}
+
+  get size(): number {
+    return this.partIds.length;
+  }
+
+  /**
+   * From the database's own sort: `numbers` are the normalised numbers in ascending order joined
+   * by line breaks, `partIds` the part of each, one to one. Out-of-order input is sorted here.
+   */
+  static fromSorted(numbers: string, partIds: Int32Array): PartNumberIndex {
+    const count = partIds.length;
+    const text = numbers.length === 0 ? '' : `${numbers}${SEPARATOR}`;
+    const offsets = new Int32Array(count + 1);
+    let at = 0;
+    for (let entry = 0; entry < count; entry += 1) {
+      offsets[entry] = at;
+      const end = text.indexOf(SEPARATOR, at);
+      if (end < 0) throw new Error('Part number index: fewer numbers than part ids');
+      at = end + 1;
+    }
+    offsets[count] = at;
+    if (at !== text.length) throw new Error('Part number index: more numbers than part ids');
+
+    for (let entry = 1; entry < count; entry += 1) {
+      if (compareAt(text, offsets, entry - 1, entry) > 0) {
+        return PartNumberIndex.build(
+          text
+            .split(SEPARATOR)
+            .slice(0, count)
+            .map((norm, i) => [norm, partIds[i] as number]),
+        );
+      }
+    }
+    return PartNumberIndex.assemble(text, offsets, partIds);
+  }
+
+  /** From (normalised number, part id) pairs in any order. */
+  static build(entries: Iterable<readonly [string, number]>): PartNumberIndex {
+    const pairs = [...entries]
+      .filter(([norm]) => norm.length > 0 && !norm.includes(SEPARATOR))
+      .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x - y))
+      .filter(
+        ([norm, id], i, all) => i === 0 || all[i - 1]?.[0] !== norm || all[i - 1]?.[1] !== id,
+      );
+    const text = pairs.map(([norm]) => `${norm}${SEPARATOR}`).join('');
+    const offsets = new Int32Array(pairs.length + 1);
+    let at = 0;
+    pairs.forEach(([norm], i) => {
+      offsets[i] = at;
+      at += norm.length + 1;
+    });
+    offsets[pairs.length] = at;
+    return PartNumberIndex.assemble(
+      text,
+      offsets,
+      Int32Array.from(pairs, ([, id]) => id),
+    );
+  }
+
+  private static assemble(text: string, offsets: Int32Array, partIds: Int32Array): PartNumberIndex {
+    const count = partIds.length;
+    const codes = new CharCodes();
+    const trigramCounts = new Int32Array(TRIGRAM_KEYS);
+    const shortCounts = new Int32Array(SHORT_KEYS);
+    const trigramSeen = new Int32Array(TRIGRAM_KEYS).fill(-1);
+    const shortSeen = new Int32Array(SHORT_KEYS).fill(-1);
+
+    const visit = (
+      entry: number,
+      onTrigram: (key: number) => void,
+      onShort: (key: number) => void,
+    ): void => {
+      const end = (offsets[entry + 1] as number) - 1;
+      let a = -1;
+      let b = -1;
+      for (let k = offsets[entry] as number; k < end; k += 1) {
+        const c = codes.code(text.charCodeAt(k), true);
+        if (shortSeen[c] !== entry) {
+          shortSeen[c] = entry;
+          onShort(c);
+        }
+        if (b >= 0) {
+          const pair = (b << CODE_BITS) | c;
+          if (shortSeen[pair] !== entry) {
+            shortSeen[pair] = entry;
+            onShort(pair);
+          }
+          if (a >= 0) {
+            const triple = (a << (2 * CODE_BITS)) | pair;
+            if (trigramSeen[triple] !== entry) {
+              trigramSeen[triple] = entry;
+              onTrigram(triple);
+            }
+          }
+        }
+        a = b;
+        b = c;
+      }
+    };
+
+    const countTrigram = (key: number): void => {
+      trigramCounts[key] = (trigramCounts[key] as number) + 1;
+    };
+    const countShort = (key: number): void => {
+      shortCounts[key] = (shortCounts[key] as number) + 1;
+    };
+    for (let entry = 0; entry < count; entry += 1) visit(entry, countTrigram, countShort);
+
+    const trigrams = new Postings(trigramCounts, () => true);
+    const rareShort = new Postings(shortCounts, (n) => n <= RARE_SHORT_GRAM_LIMIT);
+    trigramSeen.fill(-1);
+    shortSeen.fill(-1);
+    for (let entry = 0; entry < count; entry += 1) {
+      visit(
+        entry,
+        (key) => trigrams.add(key, entry),
+        (key) => rareShort.add(key, entry),
+      );
+    }
+
+    return new PartNumberIndex(text, offsets, partIds, codes, trigrams, rareShort, shortCounts);
+  }
+
+  /**
+   * Part ids whose numbers match the normalised query: exact matches first, then numbers that start
+   * with it, then numbers that contain it; each part once, at its best match; at most `limit`.
+   */
+  search(query: string, limit: number): number[] {
+    const found: number[] = [];
+    if (query.length === 0 || limit <= 0 || query.includes(SEPARATOR)) return found;
+    const taken = new Set<number>();
+    const take = (entry: number): boolean => {
+      const partId = this.partIds[entry] as number;
+      if (!taken.has(partId)) {
+        taken.add(partId);
+        found.push(partId);
+      }
+      return found.length >= limit;
+    };
+
+    const { text, offsets } = this;
+    const count = this.partIds.length;
+    const startsWithQuery = (entry: number): boolean =>
+      (offsets[entry + 1] as number) - (offsets[entry] as number) > query.length &&
+      text.startsWith(query, offsets[entry]);
+
+    let entry = this.lowerBound(query);
+    while (
+      entry < count &&
+      (offsets[entry + 1] as number) - (offsets[entry] as number) === query.length + 1 &&
+      startsWithQuery(entry)
+    ) {
+      if (take(entry)) return found;
+      entry += 1;
+    }
+    while (entry < count && startsWithQuery(entry)) {
+      if (take(entry)) return found;
+      entry += 1;
+    }
+
+    const candidates = this.containsCandidates(query);
+    if (!candidates) return found;
+    const [list, from, length] = candidates;
+    for (let i = from; i < from + length; i += 1) {
+      const candidate = list ? (list[i] as number) : i;
+      if (!startsWithQuery(candidate) && this.contains(candidate, query) && take(candidate)) {
+        return found;
+      }
+    }
+    return found;
+  }
+
+  private contains(entry: number, query: string): boolean {
+    const start = this.offsets[entry] as number;
+    const last = (this.offsets[entry + 1] as number) - 1 - query.length;
+    for (let at = start; at <= last; at += 1) {
+      if (this.text.startsWith(query, at)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Entries that may contain the query, as [list, start, count] over a posting array, or with no
+   * list over all numbers; undefined when no number can contain it.
+   */
+  private containsCandidates(query: string): [Int32Array | null, number, number] | undefined {
+    const c: number[] = [];
+    for (let k = 0; k < query.length; k += 1) {
+      const code = this.codes.code(query.charCodeAt(k), false);
+      if (code < 0) return undefined;
+      c.push(code);
+    }
+    if (c.length >= 3) {
+      let best = -1;
+      for (let k = 0; k + 3 <= c.length; k += 1) {
+        const key =
+          ((c[k] as number) << (2 * CODE_BITS)) |
+          ((c[k + 1] as number) << CODE_BITS) |
+          (c[k + 2] as number);
+        const length = this.trigrams.length(key);
+        if (length === 0) return undefined;
+        if (best < 0 || length < this.trigrams.length(best)) best = key;
+      }
+      return [
+        this.trigrams.entries,
+        this.trigrams.starts[best] as number,
+        this.trigrams.length(best),
+      ];
+    }
+    const key =
+      c.length === 1 ? (c[0] as number) : ((c[0] as number) << CODE_BITS) | (c[1] as number);
+    if ((this.shortCounts[key] as number) === 0) return undefined;
+    const rare = this.rareShort.length(key);
+    if (rare > 0) return [this.rareShort.entries, this.rareShort.starts[key] as number, rare];
+    return [null, 0, this.partIds.length];
+  }
+
+  /** First entry not below the query, comparing in place without cutting strings out. */
+  private lowerBound(query: string): number {
+    let lo = 0;
+    let hi = this.partIds.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareWith(this.text, this.offsets, mid, query) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+/** Compares number `entry` with `query` the way JavaScript orders strings. */
+function compareWith(text: string, offsets: Int32Array, entry: number, query: string): number {
+  const start = offsets[entry] as number;
+  const length = (offsets[entry + 1] as number) - 1 - start;
+  const shared = Math.min(length, query.length);
+  for (let k = 0; k < shared; k += 1) {
+    const diff = text.charCodeAt(start + k) - query.charCodeAt(k);
+    if (diff !== 0) return diff;
+  }
+  return length - query.length;
+}
+
+function compareAt(text: string, offsets: Int32Array, a: number, b: number): number {
+  const startA = offsets[a] as number;
+  const startB = offsets[b] as number;
+  const lengthA = (offsets[a + 1] as number) - 1 - startA;
+  const lengthB = (offsets[b + 1] as number) - 1 - startB;
+  const shared = Math.min(lengthA, lengthB);
+  for (let k = 0; k < shared; k += 1) {
+    const diff = text.charCodeAt(startA + k) - text.charCodeAt(startB + k);
+    if (diff !== 0) return diff;
+  }
+  return lengthA - lengthB;
+}
