@@ -1,5 +1,20 @@
-import { Placeholder } from '../ui/Placeholder';
+import type { StackScreenProps } from '@react-navigation/stack';
 
-export function OverallFilterDetails() {
-  return <Placeholder heading="FILTER DETAILS" />;
+import { getAll } from '../catalogue';
+import { endingWith, FilterDetails } from '../FilterDetails';
+import type { RootStackParamList } from '../navigation';
+
+/** The details of a result row of the overall search; the first part of the answer is shown. */
+export function OverallFilterDetails({
+  route,
+}: StackScreenProps<RootStackParamList, 'OverallFilterDetails'>) {
+  const { makerName, filterTypeName, modelName } = route.params;
+  return (
+    <FilterDetails
+      variant={{
+        load: () => getAll(filterTypeName, modelName, makerName),
+        breadcrumb: endingWith('Home > Overall Search > ', 'MarovexPartNo'),
+      }}
+    />
+  );
 }

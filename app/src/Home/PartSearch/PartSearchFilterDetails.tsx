@@ -1,5 +1,20 @@
-import { Placeholder } from '../../ui/Placeholder';
+import type { StackScreenProps } from '@react-navigation/stack';
 
-export function PartSearchFilterDetails() {
-  return <Placeholder heading="FILTER DETAILS" />;
+import { partSearch } from '../../catalogue';
+import { endingWith, FilterDetails } from '../../FilterDetails';
+import type { RootStackParamList } from '../../navigation';
+
+/** The details of the part number chosen on the part search screen. */
+export function PartSearchFilterDetails({
+  route,
+}: StackScreenProps<RootStackParamList, 'PartSearchFilterDetails'>) {
+  const { partNumber } = route.params;
+  return (
+    <FilterDetails
+      variant={{
+        load: () => partSearch(partNumber),
+        breadcrumb: endingWith('Home > Part Search > ', 'MarovexPartNo'),
+      }}
+    />
+  );
 }

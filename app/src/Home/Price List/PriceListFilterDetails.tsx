@@ -1,5 +1,23 @@
-import { Placeholder } from '../../ui/Placeholder';
+import type { StackScreenProps } from '@react-navigation/stack';
 
-export function PriceListFilterDetails() {
-  return <Placeholder heading="FILTER DETAILS" />;
+import { partSearch } from '../../catalogue';
+import { endingWith, FilterDetails } from '../../FilterDetails';
+import type { RootStackParamList } from '../../navigation';
+
+/**
+ * The details of a price row. It is opened with the customer's part number, and its path ends in
+ * the Marovex number of the part that number found.
+ */
+export function PriceListFilterDetails({
+  route,
+}: StackScreenProps<RootStackParamList, 'PriceListFilterDetails'>) {
+  const { partNumber } = route.params;
+  return (
+    <FilterDetails
+      variant={{
+        load: () => partSearch(partNumber),
+        breadcrumb: endingWith('Home > Price List > ', 'MarovexPartNo'),
+      }}
+    />
+  );
 }

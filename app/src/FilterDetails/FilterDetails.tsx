@@ -1,0 +1,144 @@
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppBarColor, BrandColor } from '../../widgets/constants';
+import {
+  member,
+  partPictureUrl,
+  report,
+  textForm,
+  type CatalogueRecord,
+  type Loaded,
+} from '../catalogue';
+import { LoadingIndicator } from '../ui/LoadingIndicator';
+import { ScreenFrame } from '../ui/ScreenFrame';
+import { useSizes } from '../ui/sizes';
+import { showToast } from '../ui/toast';
+import { useAlive } from '../ui/useAlive';
+import { DetailRow } from './DetailRow';
+import { FullScreenImage } from './FullScreenImage';
+import { PriceDialog } from './PriceDialog';
+
+/** What sets one way into the details apart from the others. */
+export type FilterDetailsVariant = {
+  /** The request that fetches the part record, built from the page's arguments. */
+  load: () => Promise<Loaded<CatalogueRecord>>;
+  /** The breadcrumb line; drawn from the empty record while the part is loading. */
+  breadcrumb: (record: CatalogueRecord) => string;
+  /** One line that scrolls sideways, instead of wrapping onto further lines. */
+  breadcrumbScrolls?: boolean;
+};
+
+/** A breadcrumb that ends in one value of the record: empty at its end until the part arrives. */
+export function endingWith(path: string, key: string) {
+  return (record: CatalogueRecord) => path + textForm(member(record, key));
+}
+
+const NOT_LOADED: CatalogueRecord = Object.freeze({});
+
+/**
+ * The details of one part, fetched afresh when the page opens: picture, part numbers, type,
+ * models and maker, and the price on demand.
+ */
+export function FilterDetails({ variant }: { variant: FilterDetailsVariant }) {
+  const { h, w } = useSizes();
+  const alive = useAlive();
+  const [_filterDetails, setFilterDetails] = useState<CatalogueRecord>(NOT_LOADED);
+  const [dialog, setDialog] = useState<'price' | 'picture' | null>(null);
+  const [pictureAspect, setPictureAspect] = useState<number | null>(null);
+  // A page's arguments never change, so the request it was opened with is the one it keeps.
+  const opened = useRef(variant);
+
+  const _showToast = useCallback((text: string) => showToast(text), []);
+
+  useEffect(() => {
+    const _getFilterDetails = async () => {
+      const outcome = await opened.current.load();
+      if (!alive()) return;
+      report(outcome, _showToast);
+      if (outcome.ok) setFilterDetails(outcome.value);
+    };
+    void _getFilterDetails();
+  }, [alive, _showToast]);
+
+  const _showPriceDialog = () => setDialog('price');
+  const _showFullScreenImage = () => setDialog('picture');
+  const closeDialog = () => setDialog(null);
+
+  const loaded = Object.keys(_filterDetails).length > 0;
+  const shown = (key: string) => textForm(member(_filterDetails, key));
+
+  // 15 % h tall, unless a wide picture would overrun the width; square until its size is known.
+  const aspect = pictureAspect ?? 1;
+  const pictureWidth = Math.min(h(15) * aspect, w(100));
+
+  return (
+    <ScreenFrame
+      heading="FILTER DETAILS"
+      breadcrumb={variant.breadcrumb(_filterDetails)}
+      breadcrumbScrolls={variant.breadcrumbScrolls}
+    >
+      {loaded ? (
+        <ScrollView contentContainerStyle={{ paddingBottom: h(2) }}>
+          <View style={[styles.band, { height: h(20) }]}>
+            <Pressable
+              onPress={_showFullScreenImage}
+              accessibilityRole="button"
+              accessibilityLabel="Part picture"
+            >
+              <Image
+                source={{ uri: partPictureUrl(_filterDetails) }}
+                style={{ width: pictureWidth, height: pictureWidth / aspect }}
+                contentFit="contain"
+                accessibilityLabel=""
+                onLoad={({ source }) => {
+                  if (source.width > 0 && source.height > 0) {
+                    setPictureAspect(source.width / source.height);
+                  }
+                }}
+              />
+            </Pressable>
+          </View>
+          <View style={{ marginTop: h(1), marginHorizontal: w(10), gap: h(0.5) }}>
+            <DetailRow label="Marovex Part No" value={shown('MarovexPartNo')} />
+            <DetailRow label="Customer Part No" value={shown('CustomerPartNo')} />
+            <DetailRow label="Type" value={shown('FilterType')} />
+            <DetailRow label="Vehicle Model" value={` ${shown('Model')}`} valueWidth={w(30)} />
+            <DetailRow label="Vehicle Make" value={` ${shown('OEMName')}`} gap={w(1)} />
+          </View>
+          <Pressable
+            onPress={_showPriceDialog}
+            accessibilityRole="button"
+            accessibilityLabel="Price"
+            style={[styles.priceButton, { marginTop: h(5), height: h(3), borderRadius: h(1.5) }]}
+          >
+            <Text style={[styles.priceLabel, { fontSize: h(1.65) }]}>Price</Text>
+          </Pressable>
+        </ScrollView>
+      ) : (
+        <LoadingIndicator />
+      )}
+      {dialog === 'price' ? <PriceDialog record={_filterDetails} onClose={closeDialog} /> : null}
+      {dialog === 'picture' ? (
+        <FullScreenImage record={_filterDetails} aspect={pictureAspect} onClose={closeDialog} />
+      ) : null}
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: { backgroundColor: AppBarColor, alignItems: 'center', justifyContent: 'center' },
+  priceButton: {
+    alignSelf: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    backgroundColor: BrandColor,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  priceLabel: { color: '#FFFFFF', fontWeight: '500' },
+});

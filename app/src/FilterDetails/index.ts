@@ -1,0 +1,1 @@
+export { endingWith, FilterDetails, type FilterDetailsVariant } from './FilterDetails';
