@@ -1,4 +1,4 @@
-import { NavigationContext } from '@react-navigation/native';
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef } from 'react';
 
 /**
@@ -7,7 +7,9 @@ import { useCallback, useContext, useEffect, useRef } from 'react';
  */
 export function useAlive(): () => boolean {
   const mounted = useRef(true);
-  const navigation = useContext(NavigationContext);
+  // Kept in refs so that `alive` stays one function for the page's whole life.
+  const navigation = useRef(useContext(NavigationContext));
+  const routeKey = useRef(useContext(NavigationRouteContext)?.key);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -15,13 +17,12 @@ export function useAlive(): () => boolean {
     };
   }, []);
   // A page taken off the stack is closed from that moment, though it stays mounted while it
-  // slides away.
-  useEffect(
-    () =>
-      navigation?.addListener('beforeRemove', () => {
-        mounted.current = false;
-      }),
-    [navigation],
-  );
-  return useCallback(() => mounted.current, []);
+  // slides away. The stack itself is asked, not its "beforeRemove" event: a page may refuse
+  // that removal (a dialog open on it closes instead) and then is still open.
+  return useCallback(() => {
+    if (!mounted.current) return false;
+    const stack = navigation.current;
+    if (stack === undefined || routeKey.current === undefined) return true;
+    return stack.getState().routes.some((open) => open.key === routeKey.current);
+  }, []);
 }

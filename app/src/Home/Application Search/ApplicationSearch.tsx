@@ -41,13 +41,9 @@ function modelsOf(maker: CatalogueRecord): readonly CatalogueRecord[] {
 
 export function ApplicationSearch({
   navigation,
-  route,
 }: StackScreenProps<RootStackParamList, 'ApplicationSearch'>) {
   const { h, w } = useSizes();
   const alive = useAlive();
-  // A page that was closed may still be sliding away; no dialog may open on it.
-  const stillOpen = () =>
-    alive() && navigation.getState().routes.some((open) => open.key === route.key);
   const [makers, setMakers] = useState<readonly CatalogueRecord[] | null>(null);
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
   const nextDialog = useRef(0);
@@ -66,7 +62,7 @@ export function ApplicationSearch({
 
   const _dialogBuilder = async (model: CatalogueRecord) => {
     const outcome = await applicationPartList(member(model, 'Model'));
-    if (!stillOpen()) {
+    if (!alive()) {
       console.log('Exception: the page was closed before the parts of its model arrived');
       return;
     }
@@ -162,7 +158,7 @@ function MakerRow({ maker, buildModels }: MakerRowProps) {
         onPress={() => setOpen((was) => !was)}
         accessibilityRole="button"
         accessibilityLabel={name}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         style={styles.makerRow}
       >
         <Image

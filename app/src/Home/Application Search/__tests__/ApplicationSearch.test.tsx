@@ -67,10 +67,7 @@ describe('the makers', () => {
 
     const makers = screen.getAllByRole('button', { name: /Nordwyn|Halvik/ });
     expect(makers.map((row) => row.props.accessibilityLabel)).toEqual(['Nordwyn', 'Halvik']);
-    expect(makers.map((row) => row.props.accessibilityState)).toEqual([
-      { expanded: false },
-      { expanded: false },
-    ]);
+    expect(screen.getAllByRole('button', { expanded: false })).toEqual(makers);
     expect(pictureUris('maker-picture')).toEqual([
       `${server.url}/ImageUpload/oemimage/nordwyn.png`,
       `${server.url}/ImageUpload/noimage.jpg`,
@@ -115,9 +112,7 @@ describe('the makers', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Nordwyn' }));
     fireEvent.press(screen.getByRole('button', { name: 'Halvik' }));
-    expect(screen.getByRole('button', { name: 'Nordwyn' }).props.accessibilityState).toEqual({
-      expanded: true,
-    });
+    expect(screen.getByRole('button', { name: 'Nordwyn', expanded: true })).toBeTruthy();
     expect(pictureUris('model-picture')).toEqual([
       `${server.url}/ImageUpload/modelimage/corva.png`,
       `${server.url}/ImageUpload/noimage.jpg`,
@@ -128,9 +123,7 @@ describe('the makers', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Nordwyn' }));
     expect(screen.queryByRole('button', { name: 'Corva 1.2' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Brume' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Halvik' }).props.accessibilityState).toEqual({
-      expanded: true,
-    });
+    expect(screen.getByRole('button', { name: 'Halvik', expanded: true })).toBeTruthy();
   });
 
   it.each([
@@ -141,9 +134,7 @@ describe('the makers', () => {
     answerMakers(envelope([{ OEMName: 'Nordwyn', OEMImage: 'n.png', ModelName: models }, halvik]));
     await openPage();
     fireEvent.press(screen.getByRole('button', { name: 'Nordwyn' }));
-    expect(screen.getByRole('button', { name: 'Nordwyn' }).props.accessibilityState).toEqual({
-      expanded: true,
-    });
+    expect(screen.getByRole('button', { name: 'Nordwyn', expanded: true })).toBeTruthy();
     expect(screen.queryAllByTestId('model-picture')).toEqual([]);
   });
 
@@ -243,7 +234,9 @@ describe('the parts dialog', () => {
     act(() => app.navigation.goBack());
     expect(screen.queryByText('Types Of Filters')).toBeNull();
     expect(app.stack()).toEqual(['Home', 'ApplicationSearch']);
-    expect(screen.getByRole('button', { name: 'Corva 1.2' })).toBeTruthy();
+    // The page is still open, so the next answer opens its dialog again.
+    fireEvent.press(screen.getByRole('button', { name: 'Corva 1.2' }));
+    expect(await screen.findByText('Types Of Filters')).toBeTruthy();
   });
 
   it('opens a part over the dialog, which is still there on the way back', async () => {
