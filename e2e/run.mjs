@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import {
   closeSync,
+  cpSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -72,6 +73,9 @@ stopOnSignal('SIGTERM');
 
 try {
   await ensureWebBuild({ serviceBaseUrl: null });
+  // A copy of its own: app/dist may be rebuilt while the journeys run.
+  const web = join(scratch, 'web');
+  cpSync(webDir, web, { recursive: true });
 
   const port = await freePort();
   const host = '127.0.0.1';
@@ -85,7 +89,7 @@ try {
       HOST: host,
       DATABASE_FILE: join(scratch, 'catalogue.sqlite'),
       PICTURES_DIR: join(scratch, 'pictures'),
-      WEB_DIR: webDir,
+      WEB_DIR: web,
     },
   });
   closeSync(logFd);

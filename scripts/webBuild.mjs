@@ -1,7 +1,16 @@
 // The web build in app/dist, rebuilt only when it no longer matches the app's sources or the
 // service address it was built for. Used by `npm start` and by the browser journeys.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,7 +28,8 @@ const sources = [
 ].map((name) => join(repoRoot, 'app', name));
 const builtMarker = join(webDir, 'index.html');
 // Outside dist, so the service never serves it; under node_modules, so git ignores it.
-const stampFile = join(repoRoot, 'node_modules', '.cache', 'marovex', 'web-build.json');
+const workDir = join(repoRoot, 'node_modules', '.cache', 'marovex');
+const stampFile = join(workDir, 'web-build.json');
 
 function newestChange(path) {
   if (!existsSync(path)) return 0;
@@ -59,7 +69,11 @@ export function staleReason(serviceBaseUrl) {
   return null;
 }
 
-/** Builds app/dist when it is stale; resolves once it is current. */
+/**
+ * Builds app/dist when it is stale; resolves once it is current. The build is written to a
+ * folder of its own and then put in place, so that a service serving app/dist meanwhile (an
+ * `npm start`, another test run) never finds it half written.
+ */
 export async function ensureWebBuild({ serviceBaseUrl = null, log = console.log } = {}) {
   const reason = staleReason(serviceBaseUrl);
   if (reason === null) return;
@@ -68,19 +82,41 @@ export async function ensureWebBuild({ serviceBaseUrl = null, log = console.log 
   delete env.EXPO_PUBLIC_SERVICE_BASE_URL;
   if (serviceBaseUrl !== null) env.EXPO_PUBLIC_SERVICE_BASE_URL = serviceBaseUrl;
 
+  const fresh = join(workDir, `build-${process.pid}`);
+  const old = join(workDir, `old-${process.pid}`);
+  rmSync(fresh, { recursive: true, force: true });
+  mkdirSync(workDir, { recursive: true });
   const output = [];
   const code = await new Promise((done, fail) => {
-    const child = spawn('npm', ['run', 'build:web'], { cwd: repoRoot, env });
+    const child = spawn('npm', ['run', 'build:web', '-w', 'app', '--', '--output-dir', fresh], {
+      cwd: repoRoot,
+      env,
+    });
     child.stdout.on('data', (chunk) => output.push(chunk));
     child.stderr.on('data', (chunk) => output.push(chunk));
     child.on('error', fail);
     child.on('close', done);
   });
-  if (code !== 0 || !existsSync(builtMarker)) {
+  if (code !== 0 || !existsSync(join(fresh, 'index.html'))) {
     process.stderr.write(Buffer.concat(output));
+    rmSync(fresh, { recursive: true, force: true });
     throw new Error(`The web build failed (npm run build:web exited with ${code}).`);
   }
-  mkdirSync(dirname(stampFile), { recursive: true });
+  // Another build may put its own in place between the two renames; then move that one aside too.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      if (existsSync(webDir)) renameSync(webDir, `${old}-${attempt}`);
+      renameSync(fresh, webDir);
+      break;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
+  for (const entry of readdirSync(workDir)) {
+    if (entry.startsWith(`old-${process.pid}-`)) {
+      rmSync(join(workDir, entry), { recursive: true, force: true });
+    }
+  }
   writeFileSync(
     stampFile,
     JSON.stringify({ builtAt: statSync(builtMarker).mtimeMs, serviceBaseUrl }, null, 2),
