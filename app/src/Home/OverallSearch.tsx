@@ -1,0 +1,168 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { AppBarColor, BrandColor, StandardRed } from '../../widgets/constants';
+import { member, textForm, type CatalogueRecord } from '../catalogue';
+import { useSizes } from '../ui/sizes';
+
+/** The outline of a field without focus, from the scheme generated from the brand red. */
+const OutlineColor = '#857371';
+
+type FieldProps = {
+  text: string;
+  onChangeText: (text: string) => void;
+  onClear: () => void;
+};
+
+/**
+ * The home page's search field. The keyboard's action key only closes the keyboard: a search is
+ * started by the "Search" button alone.
+ */
+export function SearchField({ text, onChangeText, onClear }: FieldProps) {
+  const { h } = useSizes();
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.ground, { padding: h(1.5) }]}>
+      <View
+        style={[styles.field, { height: h(4), borderColor: focused ? BrandColor : OutlineColor }]}
+      >
+        <MaterialIcons name="search" size={h(2)} color={AppBarColor} style={styles.searchIcon} />
+        <TextInput
+          value={text}
+          onChangeText={onChangeText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          placeholder="Search Here"
+          placeholderTextColor={AppBarColor}
+          accessibilityLabel="Search Here"
+          returnKeyType="done"
+          autoCapitalize="none"
+          autoCorrect={false}
+          selectionColor={BrandColor}
+          style={[styles.input, { fontSize: h(1.8) }]}
+        />
+        {text !== '' ? (
+          <Pressable
+            onPress={onClear}
+            accessibilityRole="button"
+            accessibilityLabel="Clear"
+            hitSlop={8}
+            style={styles.clear}
+          >
+            <MaterialCommunityIcons name="close-circle-outline" size={h(2)} color={AppBarColor} />
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/** "Search", or a spinner while a search runs; it stays enabled all the while. */
+export function SearchButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+  const { h } = useSizes();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Search"
+      accessibilityState={{ busy }}
+      style={[styles.button, { height: h(3.5), borderRadius: h(1.75) }]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color="#FFFFFF" testID="search-spinner" />
+      ) : (
+        <Text style={[styles.buttonLabel, { fontSize: h(1.65) }]}>Search</Text>
+      )}
+    </Pressable>
+  );
+}
+
+type Line = {
+  label: string;
+  key: string;
+  /** A box of this share of the width holds the value, right-aligned. */
+  box?: number;
+  /** Text put before the value. */
+  lead?: string;
+  /** Label and value aligned at their tops rather than their middles. */
+  top?: boolean;
+};
+
+const LINES: readonly Line[] = [
+  { label: 'Marovex Part No', key: 'MarovexPartNo', box: 20, lead: ' ', top: true },
+  { label: 'Filter Type', key: 'FilterType' },
+  { label: 'Application', key: 'Model', box: 30 },
+  { label: 'Segment', key: 'Segment' },
+  // The service puts the vehicle maker's name here, in spite of the label.
+  { label: 'OEM Part No', key: 'OEMName' },
+];
+
+/** One match of the overall search: five labelled lines; a tap opens the part's details. */
+export function SearchResultRow({
+  record,
+  onPress,
+}: {
+  record: CatalogueRecord;
+  onPress: () => void;
+}) {
+  const { h, w } = useSizes();
+  const partNumber = textForm(member(record, 'MarovexPartNo'));
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={partNumber !== '' ? partNumber : 'Part without a number'}
+      style={[styles.result, { paddingVertical: h(1), gap: h(1) }]}
+    >
+      {LINES.map(({ label, key, box, lead = '', top = false }) => (
+        <View key={key} style={[styles.line, top && styles.topAligned]}>
+          <Text style={[styles.label, { fontSize: h(1.4) }]}>{label}</Text>
+          <Text
+            style={[
+              styles.value,
+              { fontSize: h(1.4) },
+              box !== undefined ? { width: w(box), textAlign: 'right' } : styles.shrinks,
+            ]}
+          >
+            {lead + textForm(member(record, key))}
+          </Text>
+        </View>
+      ))}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  ground: { backgroundColor: '#FFFFFF' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFF',
+  },
+  searchIcon: { marginHorizontal: 20 },
+  // The field's own outline shows the focus; the browser's ring would draw a second one.
+  input: { flex: 1, alignSelf: 'stretch', padding: 2, color: '#000000', outlineWidth: 0 },
+  clear: { marginLeft: 20, marginRight: 12 },
+  button: {
+    alignSelf: 'center',
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    backgroundColor: StandardRed,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  buttonLabel: { color: '#FFFFFF', fontWeight: '500' },
+  result: { marginHorizontal: 10 },
+  line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  topAligned: { alignItems: 'flex-start' },
+  label: { color: BrandColor, marginRight: 8 },
+  value: { color: '#000000', textAlign: 'left' },
+  shrinks: { flexShrink: 1 },
+});
