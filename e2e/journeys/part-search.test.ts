@@ -29,11 +29,9 @@ async function box(locator: Locator) {
 journey('part search: choose a number, see its details, come back to it', async (tools) => {
   const { page, baseUrl, shot } = tools;
   const partNumber = await aRealPartNumber(baseUrl);
-  // Part of the number in the other case, to show that case does not matter.
-  const typed =
-    partNumber.slice(-5).toLowerCase() === partNumber.slice(-5)
-      ? partNumber.slice(-5).toUpperCase()
-      : partNumber.slice(-5).toLowerCase();
+  // The number without its first letters, in the other case, to show that case does not matter.
+  const part = partNumber.slice(3);
+  const typed = part === part.toLowerCase() ? part.toUpperCase() : part.toLowerCase();
 
   await openHome(page, baseUrl);
   await page.getByRole('button', { name: 'Part Search', exact: true }).click();
