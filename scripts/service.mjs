@@ -12,10 +12,10 @@ export function addressOf(host, port) {
 
 /**
  * Starts the service in a process group of its own, so that stopping it also ends what npm and
- * tsx start beneath it.
+ * tsx start beneath it. npm is kept quiet: the service reports its own failures.
  */
 export function startService({ env, stdio = 'inherit' }) {
-  const child = spawn('npm', ['start', '-w', 'service'], {
+  const child = spawn('npm', ['start', '--silent', '-w', 'service'], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', stdio, stdio],
@@ -31,14 +31,27 @@ export function startService({ env, stdio = 'inherit' }) {
     }
   };
 
-  /** Asks the service to shut down, and ends it after `graceMs` if it has not. */
-  const stop = async (graceMs = 5000) => {
-    if (child.exitCode !== null || child.signalCode !== null) return exited;
-    signal('SIGTERM');
-    const timer = setTimeout(() => signal('SIGKILL'), graceMs);
-    const outcome = await exited;
-    clearTimeout(timer);
-    return outcome;
+  const groupAlive = () => {
+    try {
+      process.kill(-child.pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /**
+   * Asks the service to shut down and waits until every process of its group has ended; ends
+   * what is left after `graceMs`.
+   */
+  const stop = async (graceMs = 5000, name = 'SIGTERM') => {
+    signal(name);
+    const deadline = Date.now() + graceMs;
+    while (groupAlive() && Date.now() < deadline) {
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    if (groupAlive()) signal('SIGKILL');
+    return exited;
   };
 
   return { child, exited, signal, stop };
