@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -73,6 +73,7 @@ export function SearchableSelect({
   const { h } = useSizes();
   const screenSize = useWindowDimensions();
   const field = useRef<View>(null);
+  const menuId = `menu${useId().replace(/[^A-Za-z0-9]/g, '')}`;
   const [open, setOpen] = useState(false);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const [keyboardTop, setKeyboardTop] = useState<number | null>(null);
@@ -184,6 +185,9 @@ export function SearchableSelect({
           accessibilityRole="combobox"
           accessibilityLabel={accessibilityLabel}
           aria-expanded={open}
+          // Web screen readers need to know which element the open field controls; React Native's
+          // own types do not list the attribute, react-native-web passes it on.
+          {...({ 'aria-controls': open ? menuId : undefined } as object)}
           style={styles.field}
         >
           <Text style={[styles.value, { fontSize: h(1.6) }]} numberOfLines={1}>
@@ -199,6 +203,8 @@ export function SearchableSelect({
         onRequestClose={close}
         statusBarTranslucent
         supportedOrientations={['portrait', 'landscape']}
+        nativeID={menuId}
+        accessibilityLabel={accessibilityLabel}
       >
         {/* First in the modal, so the web's focus trap lands here rather than in the search box. */}
         <Pressable
