@@ -117,6 +117,7 @@ export function SearchableSelect({
   const openMenu = () => {
     Keyboard.dismiss();
     cancelSearch();
+    setKeyboardTop(null);
     setText('');
     setShown(options);
     setFiltering(false);
@@ -181,6 +182,8 @@ export function SearchableSelect({
     <>
       <View ref={field} onLayout={measure} style={styles.fill} collapsable={false}>
         <Pressable
+          // Measured at the touch as well: the field may have been laid out while its page slid in.
+          onPressIn={measure}
           onPress={openMenu}
           accessibilityRole="combobox"
           accessibilityLabel={accessibilityLabel}
