@@ -65,6 +65,9 @@ it('opens the details of the customer number, not the Marovex one', async () => 
     name: 'PriceListFilterDetails',
     params: { partNumber: 'CU-9001' },
   });
+  await waitFor(() =>
+    expect(server.requests.map((request) => request.body)).toContain('{"PartNumber":"CU-9001"}'),
+  );
 });
 
 it.each([
