@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { startCatalogueServer, type CatalogueServer } from '../../../test/catalogueServer';
 import {
