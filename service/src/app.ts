@@ -63,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw error;
   }
   const catalogue = new Catalogue(repository);
-  catalogue.warmUp();
+  await catalogue.warmUp();
   app.decorate('catalogue', catalogue);
 
   // Any body is read as JSON whatever it claims to be: the app always sends JSON, and a client

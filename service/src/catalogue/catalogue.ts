@@ -27,18 +27,57 @@ export const READY_ANSWERS = [
 export type ReadyAnswerName = (typeof READY_ANSWERS)[number];
 
 export interface ReadyBody {
-  identity: Buffer;
   gzip: Buffer;
-  /** Validator of the identity bytes; the gzip copy carries it with a suffix. */
+  /** Validator of the plain bytes; the gzip copy carries it with a suffix. */
   etag: string;
+  /** The plain bytes, made from the gzip copy the first time a client cannot take gzip. */
+  identity(): Promise<Buffer>;
 }
 
 interface VersionState {
   version: number;
   filterTypes: string[];
   index?: PartNumberIndex;
-  bodies: Map<ReadyAnswerName, ReadyBody>;
+  bodies: Map<ReadyAnswerName, Promise<ReadyBody>>;
+  answers: AnswerCache;
 }
+
+/**
+ * Recent answers to the request-dependent endpoints, as bytes, least recently used first. The
+ * same searches and lists come back all day at a counter; a repeat costs a map lookup.
+ */
+class AnswerCache {
+  private readonly entries = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly maxEntryBytes: number,
+  ) {}
+
+  get(key: string): Buffer | undefined {
+    const hit = this.entries.get(key);
+    if (hit) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  set(key: string, value: Buffer): void {
+    if (value.length > this.maxEntryBytes || this.entries.has(key)) return;
+    this.entries.set(key, value);
+    this.bytes += value.length + key.length;
+    for (const [oldKey, old] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.entries.delete(oldKey);
+      this.bytes -= old.length + oldKey.length;
+    }
+  }
+}
+
+const ANSWER_CACHE_BYTES = 4 * 1024 * 1024;
+const ANSWER_CACHE_ENTRY_BYTES = 256 * 1024;
 
 /**
  * The catalogue as the app sees it: protocol answers over the repository, with the per-version
@@ -58,6 +97,7 @@ export class Catalogue {
         version,
         filterTypes: this.repository.filterTypeNames(),
         bodies: new Map(),
+        answers: new AnswerCache(ANSWER_CACHE_BYTES, ANSWER_CACHE_ENTRY_BYTES),
       };
     }
     return this.state;
@@ -68,9 +108,9 @@ export class Catalogue {
   }
 
   /** Builds the index and the ready answers now rather than on the first request. */
-  warmUp(): void {
+  async warmUp(): Promise<void> {
     this.index();
-    for (const name of READY_ANSWERS) this.readyBody(name);
+    for (const name of READY_ANSWERS) await this.readyBody(name);
   }
 
   private index(): PartNumberIndex {
@@ -140,12 +180,28 @@ export class Catalogue {
     return success(this.repository.partsForModel(model));
   }
 
-  readyBody(name: ReadyAnswerName): ReadyBody {
+  /**
+   * The JSON bytes of an answer that depends only on the request and the catalogue version,
+   * from the cache when the same request was answered before.
+   */
+  answer(key: string, build: (catalogue: this) => Envelope<unknown>): Buffer {
+    const cache = this.current().answers;
+    let bytes = cache.get(key);
+    if (!bytes) {
+      bytes = Buffer.from(JSON.stringify(build(this)), 'utf8');
+      cache.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  readyBody(name: ReadyAnswerName): Promise<ReadyBody> {
     const state = this.current();
     let body = state.bodies.get(name);
     if (!body) {
-      body = this.repository.snapshot(() => makeReadyBody(this.readyChunks(name, state)));
+      const chunks = this.repository.snapshot(() => encodeChunks(this.readyChunks(name, state)));
+      body = makeReadyBody(chunks);
       state.bodies.set(name, body);
+      body.catch(() => state.bodies.delete(name));
     }
     return body;
   }
@@ -153,30 +209,32 @@ export class Catalogue {
   /** The JSON text of an answer, in pieces, so big lists never exist as one giant object tree. */
   private *readyChunks(name: ReadyAnswerName, state: VersionState): Generator<string> {
     yield '{"result":"success","msg":"OK","data":[';
-    let first = true;
-    const items: Iterable<unknown> =
+    const slices =
       name === 'SearchProduct'
-        ? state.filterTypes
+        ? [state.filterTypes.map((type) => JSON.stringify(type)).join(',')]
         : name === 'Partsearchautocomplte'
-          ? this.repository.marovexNumbers()
+          ? this.repository.partNumbersJson()
           : name === 'GetApplicationExpandable'
-            ? this.repository.makersWithModels()
-            : this.repository.priceRows();
-    for (const item of items) {
-      yield first ? JSON.stringify(item) : `,${JSON.stringify(item)}`;
+            ? this.repository.makersWithModelsJson()
+            : this.repository.priceListJson();
+    let first = true;
+    for (const slice of slices) {
+      if (slice === '') continue;
+      yield first ? slice : `,${slice}`;
       first = false;
     }
     yield ']}';
   }
 }
 
-function makeReadyBody(chunks: Iterable<string>): ReadyBody {
+/** Joins the small pieces of an answer into buffers of about 64 KiB. */
+function encodeChunks(pieces: Iterable<string>): Buffer[] {
   const buffers: Buffer[] = [];
   let pending: string[] = [];
   let pendingLength = 0;
-  for (const chunk of chunks) {
-    pending.push(chunk);
-    pendingLength += chunk.length;
+  for (const piece of pieces) {
+    pending.push(piece);
+    pendingLength += piece.length;
     if (pendingLength > 64 * 1024) {
       buffers.push(Buffer.from(pending.join(''), 'utf8'));
       pending = [];
@@ -184,11 +242,40 @@ function makeReadyBody(chunks: Iterable<string>): ReadyBody {
     }
   }
   buffers.push(Buffer.from(pending.join(''), 'utf8'));
-  const identity = Buffer.concat(buffers);
-  const hash = crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 27);
+  return buffers;
+}
+
+/**
+ * Compresses an answer on the thread pool, piece by piece, and keeps only the gzip copy: every
+ * client we know takes gzip, and a big plain copy would sit in memory unused.
+ */
+async function makeReadyBody(chunks: Buffer[]): Promise<ReadyBody> {
+  const hash = crypto.createHash('sha256');
+  const gzip = zlib.createGzip({ level: 6 });
+  const output: Buffer[] = [];
+  gzip.on('data', (chunk: Buffer) => output.push(chunk));
+  const finished = new Promise<void>((resolve, reject) => {
+    gzip.once('end', resolve);
+    gzip.once('error', reject);
+  });
+  while (chunks.length > 0) {
+    const chunk = chunks.shift() as Buffer;
+    hash.update(chunk);
+    gzip.write(chunk);
+  }
+  gzip.end();
+  await finished;
+  const compressed = Buffer.concat(output);
+  let identity: Promise<Buffer> | undefined;
   return {
-    identity,
-    gzip: zlib.gzipSync(identity, { level: 6 }),
-    etag: `"${hash}"`,
+    gzip: compressed,
+    etag: `"${hash.digest('base64url').slice(0, 27)}"`,
+    identity: () => (identity ??= gunzip(compressed)),
   };
+}
+
+function gunzip(bytes: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    zlib.gunzip(bytes, (error, result) => (error ? reject(error) : resolve(result))),
+  );
 }

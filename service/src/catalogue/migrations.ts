@@ -96,4 +96,37 @@ export const MIGRATIONS: readonly Migration[] = [
         ON part_applications (search_model_text, makers_text);
     `,
   },
+  {
+    version: 2,
+    name: 'fitments by type, searchable numbers',
+    sql: `
+      -- A fitment carries its part's type, so "the parts of this type that fit this model" is one
+      -- index range instead of a look at every part that fits it.
+      CREATE TABLE fitments_by_type (
+        part_id        INTEGER NOT NULL REFERENCES parts (id) ON DELETE CASCADE,
+        model_id       INTEGER NOT NULL REFERENCES models (id) ON DELETE CASCADE,
+        position       INTEGER NOT NULL,
+        filter_type_id INTEGER NOT NULL REFERENCES filter_types (id),
+        PRIMARY KEY (part_id, model_id)
+      ) STRICT, WITHOUT ROWID;
+      INSERT INTO fitments_by_type (part_id, model_id, position, filter_type_id)
+        SELECT f.part_id, f.model_id, f.position, p.filter_type_id
+        FROM fitments f JOIN parts p ON p.id = f.part_id;
+      DROP TABLE fitments;
+      ALTER TABLE fitments_by_type RENAME TO fitments;
+      CREATE INDEX fitments_by_model ON fitments (model_id, filter_type_id, part_id);
+
+      -- Derived, rewritten with the parts: every normalised number a part is found by, in the
+      -- order the search index keeps them, so loading the index needs no sorting.
+      CREATE TABLE search_numbers (
+        norm    TEXT NOT NULL,
+        part_id INTEGER NOT NULL REFERENCES parts (id) ON DELETE CASCADE,
+        PRIMARY KEY (norm, part_id)
+      ) STRICT, WITHOUT ROWID;
+      INSERT INTO search_numbers (norm, part_id)
+        SELECT marovex_norm, id FROM parts WHERE marovex_norm <> ''
+        UNION SELECT customer_norm, id FROM parts WHERE customer_norm <> ''
+        UNION SELECT number_norm, part_id FROM cross_references WHERE number_norm <> '';
+    `,
+  },
 ];

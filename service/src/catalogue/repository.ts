@@ -5,12 +5,9 @@ import { MIGRATIONS } from './migrations';
 import { FILTER_TYPES, type CatalogueData, type FilterTypeName, type PartData } from './model';
 import type {
   ApplicationPartRecord,
-  ExpandableMakerRecord,
-  ExpandableModelRecord,
   MakerRecord,
   ModelRecord,
   PartRecord,
-  PriceRecord,
   SearchResultRecord,
 } from './records';
 import { naturalKey, normalisePartNumber } from './text';
@@ -30,6 +27,8 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // The operating system caches the file too; a smaller page cache keeps the process lean.
+    db.pragma('cache_size = -2000');
     migrate(db);
   } catch (error) {
     db.close();
@@ -61,6 +60,11 @@ function migrate(db: Db): void {
   }
 }
 
+/** Rupees from paise, whole rupees as an integer: 24550 -> 245.5, 120000 -> 1200. */
+function rupees(paise: string): string {
+  return `CASE WHEN ${paise} % 100 = 0 THEN ${paise} / 100 ELSE ${paise} / 100.0 END`;
+}
+
 const PART_RECORD_COLUMNS = `
   p.marovex_no AS MarovexPartNo,
   p.customer_no AS CustomerPartNo,
@@ -68,7 +72,7 @@ const PART_RECORD_COLUMNS = `
   a.models_text AS Model,
   a.makers_text AS OEMName,
   p.image AS PartImage,
-  p.mrp_paise / 100.0 AS MRPPrice,
+  ${rupees('p.mrp_paise')} AS MRPPrice,
   p.description AS Descriptions,
   p.segment AS Segment`;
 
@@ -131,6 +135,7 @@ export class CatalogueRepository {
     const total = data.parts.length;
     this.db.transaction(() => {
       for (const table of [
+        'search_numbers',
         'part_applications',
         'cross_references',
         'fitments',
@@ -168,7 +173,7 @@ export class CatalogueRepository {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       const insertFitment = this.sql(
-        'INSERT INTO fitments (part_id, model_id, position) VALUES (?, ?, ?)',
+        'INSERT INTO fitments (part_id, model_id, position, filter_type_id) VALUES (?, ?, ?, ?)',
       );
       const insertCrossReference = this.sql(
         `INSERT INTO cross_references (part_id, position, source, number, number_norm)
@@ -184,12 +189,14 @@ export class CatalogueRepository {
         .sort(byKey((entry) => entry.key));
       let done = 0;
       for (const { part, index, key } of ordered) {
+        const typeId = typeIds.get(part.filterType);
+        if (typeId === undefined) throw new Error(`Part ${part.marovexNo}: unknown type`);
         const info = insertPart.run(
           part.marovexNo,
           normalisePartNumber(part.marovexNo),
           part.customerNo,
           normalisePartNumber(part.customerNo),
-          typeIds.get(part.filterType),
+          typeId,
           part.segment,
           part.description,
           part.mrpPaise,
@@ -202,7 +209,7 @@ export class CatalogueRepository {
           if (modelId === undefined) {
             throw new Error(`Part ${part.marovexNo}: unknown model ${fit.maker} ${fit.model}`);
           }
-          insertFitment.run(partId, modelId, position);
+          insertFitment.run(partId, modelId, position, typeId);
         });
         part.crossReferences.forEach((ref, position) => {
           insertCrossReference.run(
@@ -220,10 +227,18 @@ export class CatalogueRepository {
       }
 
       this.sql(
+        `INSERT INTO search_numbers (norm, part_id)
+           SELECT marovex_norm, id FROM parts WHERE marovex_norm <> ''
+           UNION SELECT customer_norm, id FROM parts WHERE customer_norm <> ''
+           UNION SELECT number_norm, part_id FROM cross_references WHERE number_norm <> ''
+           ORDER BY 1, 2`,
+      ).run();
+      this.sql(
         `UPDATE catalogue_info SET value = CAST(value AS INTEGER) + 1 WHERE key = 'version'`,
       ).run();
     })();
-    this.db.pragma('optimize');
+    // Fresh statistics, so the planner walks from the small side (a maker, a model) outwards.
+    this.db.exec('ANALYZE');
   }
 
   /** The whole catalogue in the shape it was loaded in, for export. */
@@ -291,21 +306,47 @@ export class CatalogueRepository {
   }
 
   /**
-   * Every number a part can be found by, normalised and sorted by SQLite (which does it without
-   * touching the JavaScript heap): the numbers joined by line breaks, and the part of each.
+   * Every number a part can be found by, normalised, in ascending order: the numbers, each
+   * followed by a line break, and the part of each.
    */
   numberIndexSource(): { numbers: string; partIds: Int32Array } {
-    const row = this.sql(
-      `SELECT group_concat(norm, char(10) ORDER BY norm, id) AS numbers,
-         group_concat(id, ',' ORDER BY norm, id) AS ids
+    // Read in slices: a few small strings from SQLite rather than one huge one, whose memory the
+    // allocator would keep long after it is freed.
+    const slice = this.sql(
+      `SELECT group_concat(norm || char(10), '') AS numbers, group_concat(part_id, ',') AS ids,
+         count(*) AS n
        FROM (
-         SELECT marovex_norm AS norm, id FROM parts
-         UNION SELECT customer_norm, id FROM parts
-         UNION SELECT number_norm, part_id FROM cross_references
-       )
-       WHERE norm <> ''`,
-    ).get() as { numbers: string | null; ids: string | null };
-    return { numbers: row.numbers ?? '', partIds: parseIds(row.ids ?? '') };
+         SELECT norm, part_id FROM search_numbers
+         WHERE norm > @norm OR (norm = @norm AND part_id > @partId)
+         ORDER BY norm, part_id
+         LIMIT 20000
+       )`,
+    );
+    return this.snapshot(() => {
+      const numbers: string[] = [];
+      const idLists: Int32Array[] = [];
+      let after = { norm: '', partId: -1 };
+      for (;;) {
+        const row = slice.get(after) as { numbers: string | null; ids: string | null; n: number };
+        if (row.n === 0 || row.numbers === null || row.ids === null) break;
+        numbers.push(row.numbers);
+        const ids = parseIds(row.ids);
+        idLists.push(ids);
+        const lastNorm = row.numbers.slice(
+          row.numbers.lastIndexOf('\n', row.numbers.length - 2) + 1,
+          -1,
+        );
+        after = { norm: lastNorm, partId: ids[ids.length - 1] as number };
+        if (row.n < 20000) break;
+      }
+      const partIds = new Int32Array(idLists.reduce((total, ids) => total + ids.length, 0));
+      let at = 0;
+      for (const ids of idLists) {
+        partIds.set(ids, at);
+        at += ids.length;
+      }
+      return { numbers: numbers.join(''), partIds };
+    });
   }
 
   /** Search rows for the given parts, in the order given. */
@@ -386,50 +427,29 @@ export class CatalogueRepository {
        WHERE EXISTS (
          SELECT 1 FROM models mo
          JOIN fitments f ON f.model_id = mo.id
-         JOIN parts p ON p.id = f.part_id
-         JOIN filter_types ft ON ft.id = p.filter_type_id
-         WHERE mo.maker_id = m.id AND ft.name = ?
+         WHERE mo.maker_id = m.id
+           AND f.filter_type_id = (SELECT id FROM filter_types WHERE name = @filterType)
        )
        ORDER BY m.sort_key, m.name`,
-    ).all(filterType) as MakerRecord[];
+    ).all({ filterType }) as MakerRecord[];
   }
 
   /** One row per model, with the first part (in part-number order) of that type that fits it. */
   modelsWithType(filterType: string, maker: string): ModelRecord[] {
     return this.sql(
-      `SELECT mo.name AS Model, mo.image AS ModelImage, p.marovex_no AS MarovexPartNo
-       FROM (
-         SELECT mo.id AS model_id, min(f.part_id) AS part_id
-         FROM makers m
-         JOIN models mo ON mo.maker_id = m.id
-         JOIN fitments f ON f.model_id = mo.id
-         JOIN parts p ON p.id = f.part_id
-         JOIN filter_types ft ON ft.id = p.filter_type_id
-         WHERE m.name = @maker AND ft.name = @filterType
-         GROUP BY mo.id
-       ) pick
-       JOIN models mo ON mo.id = pick.model_id
-       JOIN parts p ON p.id = pick.part_id
-       ORDER BY mo.sort_key, mo.name`,
+      `SELECT Model, ModelImage, MarovexPartNo FROM (
+         SELECT mo.name AS Model, mo.image AS ModelImage, mo.sort_key,
+           (SELECT p.marovex_no FROM parts p WHERE p.id = (
+              SELECT min(f.part_id) FROM fitments f
+              WHERE f.model_id = mo.id
+                AND f.filter_type_id = (SELECT id FROM filter_types WHERE name = @filterType)
+           )) AS MarovexPartNo
+         FROM makers m JOIN models mo ON mo.maker_id = m.id
+         WHERE m.name = @maker
+       )
+       WHERE MarovexPartNo IS NOT NULL
+       ORDER BY sort_key, Model`,
     ).all({ filterType, maker }) as ModelRecord[];
-  }
-
-  makersWithModels(): ExpandableMakerRecord[] {
-    const makers = this.sql(
-      'SELECT id, name AS OEMName, image AS OEMImage FROM makers ORDER BY sort_key, name',
-    ).all() as (ExpandableMakerRecord & { id: number })[];
-    const models = new Map<number, ExpandableModelRecord[]>();
-    for (const row of this.sql(
-      `SELECT maker_id AS makerId, name AS Model, image AS Modelimage FROM models
-       ORDER BY maker_id, sort_key, name`,
-    ).iterate() as IterableIterator<ExpandableModelRecord & { makerId: number }>) {
-      push(models, row.makerId, { Model: row.Model, Modelimage: row.Modelimage });
-    }
-    return makers.map((maker) => ({
-      OEMName: maker.OEMName,
-      OEMImage: maker.OEMImage,
-      ModelName: models.get(maker.id) ?? [],
-    }));
   }
 
   partsForModel(model: string): ApplicationPartRecord[] {
@@ -445,16 +465,62 @@ export class CatalogueRepository {
     ).all(model) as ApplicationPartRecord[];
   }
 
-  priceRows(): IterableIterator<PriceRecord> {
-    return this.sql(
-      `SELECT marovex_no AS MarovexPartNo, customer_no AS CustomerPartNo,
-         mrp_paise / 100.0 AS MRPPrice, description AS Descriptions
-       FROM parts ORDER BY id`,
-    ).iterate() as IterableIterator<PriceRecord>;
+  /*
+   * The big lists that every caller gets alike are written as JSON by SQLite itself, a few
+   * thousand records at a time: a handful of long strings reach JavaScript instead of a hundred
+   * thousand small objects. Each yields the records of one slice, joined by commas. SQLite writes
+   * numbers and texts exactly as JSON.stringify does (whole rupees without a decimal point).
+   */
+
+  /** Price records, in part-number order. */
+  priceListJson(): Generator<string> {
+    return this.jsonSlices(
+      `SELECT id, json_object(
+         'MarovexPartNo', marovex_no,
+         'CustomerPartNo', customer_no,
+         'MRPPrice', ${rupees('mrp_paise')},
+         'Descriptions', description) AS record
+       FROM parts WHERE id > @after ORDER BY id LIMIT @limit`,
+    );
   }
 
-  marovexNumbers(): string[] {
-    return this.sql('SELECT marovex_no FROM parts ORDER BY id').pluck().all() as string[];
+  /** Marovex part numbers as JSON texts, in part-number order. */
+  partNumbersJson(): Generator<string> {
+    return this.jsonSlices(
+      `SELECT id, json_quote(marovex_no) AS record
+       FROM parts WHERE id > @after ORDER BY id LIMIT @limit`,
+    );
+  }
+
+  /** Every maker with its models (application search), in name order. */
+  makersWithModelsJson(): Generator<string> {
+    return this.jsonSlices(
+      `SELECT m.id, json_object(
+         'OEMName', m.name,
+         'OEMImage', m.image,
+         'ModelName', (
+           SELECT json_group_array(json_object('Model', name, 'Modelimage', image))
+           FROM (SELECT name, image FROM models WHERE maker_id = m.id ORDER BY sort_key, name)
+         )) AS record
+       FROM makers m WHERE m.id > @after ORDER BY m.id LIMIT @limit`,
+      200,
+    );
+  }
+
+  /** Runs a query of (id, record) in id order, slice after slice, keyed on the last id seen. */
+  private *jsonSlices(query: string, limit = 4000): Generator<string> {
+    const slice = this.sql(
+      `SELECT group_concat(record, ',') AS json, max(id) AS last, count(*) AS n
+       FROM (${query})`,
+    );
+    let after = -1;
+    for (;;) {
+      const row = slice.get({ after, limit }) as { json: string | null; last: number; n: number };
+      if (row.n === 0 || row.json === null) return;
+      yield row.json;
+      if (row.n < limit) return;
+      after = row.last;
+    }
   }
 }
 

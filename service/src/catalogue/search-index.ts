@@ -92,12 +92,12 @@ export class PartNumberIndex {
   }
 
   /**
-   * From the database's own sort: `numbers` are the normalised numbers in ascending order joined
-   * by line breaks, `partIds` the part of each, one to one. Out-of-order input is sorted here.
+   * From the database's own order: `text` holds the normalised numbers in ascending order, each
+   * followed by a line break, `partIds` the part of each, one to one. Out-of-order input is sorted
+   * here.
    */
-  static fromSorted(numbers: string, partIds: Int32Array): PartNumberIndex {
+  static fromSorted(text: string, partIds: Int32Array): PartNumberIndex {
     const count = partIds.length;
-    const text = numbers.length === 0 ? '' : `${numbers}${SEPARATOR}`;
     const offsets = new Int32Array(count + 1);
     let at = 0;
     for (let entry = 0; entry < count; entry += 1) {
@@ -147,17 +147,24 @@ export class PartNumberIndex {
 
   private static assemble(text: string, offsets: Int32Array, partIds: Int32Array): PartNumberIndex {
     const count = partIds.length;
+    let longest = 0;
+    for (let entry = 0; entry < count; entry += 1) {
+      longest = Math.max(longest, (offsets[entry + 1] as number) - (offsets[entry] as number));
+    }
     const codes = new CharCodes();
     const trigramCounts = new Int32Array(TRIGRAM_KEYS);
     const shortCounts = new Int32Array(SHORT_KEYS);
     const trigramSeen = new Int32Array(TRIGRAM_KEYS).fill(-1);
     const shortSeen = new Int32Array(SHORT_KEYS).fill(-1);
+    // The distinct grams of one number, reused for every number: nothing is allocated per number.
+    const trigramKeys = new Int32Array(longest);
+    const shortKeys = new Int32Array(2 * longest);
+    let trigramCount = 0;
+    let shortCount = 0;
 
-    const visit = (
-      entry: number,
-      onTrigram: (key: number) => void,
-      onShort: (key: number) => void,
-    ): void => {
+    const gramsOf = (entry: number): void => {
+      trigramCount = 0;
+      shortCount = 0;
       const end = (offsets[entry + 1] as number) - 1;
       let a = -1;
       let b = -1;
@@ -165,19 +172,19 @@ export class PartNumberIndex {
         const c = codes.code(text.charCodeAt(k), true);
         if (shortSeen[c] !== entry) {
           shortSeen[c] = entry;
-          onShort(c);
+          shortKeys[shortCount++] = c;
         }
         if (b >= 0) {
           const pair = (b << CODE_BITS) | c;
           if (shortSeen[pair] !== entry) {
             shortSeen[pair] = entry;
-            onShort(pair);
+            shortKeys[shortCount++] = pair;
           }
           if (a >= 0) {
             const triple = (a << (2 * CODE_BITS)) | pair;
             if (trigramSeen[triple] !== entry) {
               trigramSeen[triple] = entry;
-              onTrigram(triple);
+              trigramKeys[trigramCount++] = triple;
             }
           }
         }
@@ -186,24 +193,26 @@ export class PartNumberIndex {
       }
     };
 
-    const countTrigram = (key: number): void => {
-      trigramCounts[key] = (trigramCounts[key] as number) + 1;
-    };
-    const countShort = (key: number): void => {
-      shortCounts[key] = (shortCounts[key] as number) + 1;
-    };
-    for (let entry = 0; entry < count; entry += 1) visit(entry, countTrigram, countShort);
+    for (let entry = 0; entry < count; entry += 1) {
+      gramsOf(entry);
+      for (let g = 0; g < trigramCount; g += 1) {
+        const key = trigramKeys[g] as number;
+        trigramCounts[key] = (trigramCounts[key] as number) + 1;
+      }
+      for (let g = 0; g < shortCount; g += 1) {
+        const key = shortKeys[g] as number;
+        shortCounts[key] = (shortCounts[key] as number) + 1;
+      }
+    }
 
     const trigrams = new Postings(trigramCounts, () => true);
     const rareShort = new Postings(shortCounts, (n) => n <= RARE_SHORT_GRAM_LIMIT);
     trigramSeen.fill(-1);
     shortSeen.fill(-1);
     for (let entry = 0; entry < count; entry += 1) {
-      visit(
-        entry,
-        (key) => trigrams.add(key, entry),
-        (key) => rareShort.add(key, entry),
-      );
+      gramsOf(entry);
+      for (let g = 0; g < trigramCount; g += 1) trigrams.add(trigramKeys[g] as number, entry);
+      for (let g = 0; g < shortCount; g += 1) rareShort.add(shortKeys[g] as number, entry);
     }
 
     return new PartNumberIndex(text, offsets, partIds, codes, trigrams, rareShort, shortCounts);

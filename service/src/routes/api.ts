@@ -168,22 +168,34 @@ export async function apiRoutes(app: FastifyInstance, opts: { catalogue: Catalog
     const url = `/api/Values/${endpoint.name}`;
     if (endpoint.method === 'GET') {
       const name = endpoint.name as ReadyAnswerName;
-      app.get(url, { schema: { response: { 200: endpoint.answer } } }, (request, reply) =>
-        sendReady(request, reply, catalogue.readyBody(name)),
+      app.get(url, { schema: { response: { 200: endpoint.answer } } }, async (request, reply) =>
+        sendReady(request, reply, await catalogue.readyBody(name)),
       );
     } else {
       const handler = handlers[endpoint.name] as Handler;
+      const members = Object.keys(
+        (endpoint.body as { properties: Record<string, unknown> }).properties,
+      );
       app.post<{ Body: Record<string, string | null> }>(
         url,
         { schema: { body: endpoint.body, response: { 200: endpoint.answer } } },
-        async (request) => handler(request.body),
+        async (request, reply) => {
+          const body = request.body;
+          const key = JSON.stringify([endpoint.name, ...members.map((m) => body[m] ?? null)]);
+          const bytes = catalogue.answer(key, () => handler(body));
+          return reply.type('application/json; charset=utf-8').send(bytes);
+        },
       );
     }
   }
 }
 
 /** Sends a prepared answer: gzip when the client takes it, 304 when it already has these bytes. */
-function sendReady(request: FastifyRequest, reply: FastifyReply, body: ReadyBody): FastifyReply {
+async function sendReady(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: ReadyBody,
+): Promise<FastifyReply> {
   const gzip = acceptsGzip(request.headers['accept-encoding']);
   const gzipTag = `${body.etag.slice(0, -1)}-gz"`;
   reply.header('cache-control', 'no-cache');
@@ -197,7 +209,7 @@ function sendReady(request: FastifyRequest, reply: FastifyReply, body: ReadyBody
     reply.header('content-encoding', 'gzip');
     return reply.send(body.gzip);
   }
-  return reply.send(body.identity);
+  return reply.send(await body.identity());
 }
 
 export function acceptsGzip(header: string | undefined): boolean {
