@@ -1,6 +1,15 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 
 import { AppBarColor, BrandColor, StandardRed } from '../../widgets/constants';
 import { member, textForm, type CatalogueRecord } from '../catalogue';
@@ -8,6 +17,11 @@ import { useSizes } from '../ui/sizes';
 
 /** The outline of a field without focus, from the scheme generated from the brand red. */
 const OutlineColor = '#857371';
+
+// The field's own outline turns brand red to show the focus; the browser's focus ring would draw
+// a second, black one inside it. Style types know no "none", which browsers need here.
+const noFocusRing =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 type FieldProps = {
   text: string;
@@ -40,7 +54,7 @@ export function SearchField({ text, onChangeText, onClear }: FieldProps) {
           autoCapitalize="none"
           autoCorrect={false}
           selectionColor={BrandColor}
-          style={[styles.input, { fontSize: h(1.8) }]}
+          style={[styles.input, noFocusRing, { fontSize: h(1.8) }]}
         />
         {text !== '' ? (
           <Pressable
@@ -143,8 +157,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   searchIcon: { marginHorizontal: 20 },
-  // The field's own outline shows the focus; the browser's ring would draw a second one.
-  input: { flex: 1, alignSelf: 'stretch', padding: 2, color: '#000000', outlineWidth: 0 },
+  input: { flex: 1, alignSelf: 'stretch', padding: 2, color: '#000000' },
   clear: { marginLeft: 20, marginRight: 12 },
   button: {
     alignSelf: 'center',
