@@ -1,26 +1,13 @@
-import path from 'node:path';
 import { buildApp } from './app';
-
-const serviceDir = path.resolve(__dirname, '..');
-
-function setting(name: string, fallback: string): string {
-  const value = process.env[name];
-  return value === undefined || value.trim() === '' ? fallback : value.trim();
-}
+import { readSettings } from './settings';
 
 async function main(): Promise<void> {
-  const port = Number(setting('PORT', '8080'));
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
-  }
-  const host = setting('HOST', '127.0.0.1');
+  const settings = readSettings();
   const app = await buildApp({
-    databaseFile: path.resolve(
-      setting('DATABASE_FILE', path.join(serviceDir, 'data', 'catalogue.sqlite')),
-    ),
-    picturesDir: path.resolve(setting('PICTURES_DIR', path.join(serviceDir, 'data', 'pictures'))),
-    webDir: path.resolve(serviceDir, setting('WEB_DIR', '../app/dist')),
-    logger: { level: setting('LOG_LEVEL', 'info') },
+    databaseFile: settings.databaseFile,
+    picturesDir: settings.picturesDir,
+    webDir: settings.webDir,
+    logger: { level: settings.logLevel },
   });
 
   let closing = false;
@@ -28,7 +15,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    // Finish the requests in flight, then close the database; give up after ten seconds.
+    // Let the requests in flight finish, then close the database; give up after ten seconds.
     const timer = setTimeout(() => process.exit(1), 10_000);
     timer.unref();
     app.close().then(
@@ -42,9 +29,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
-  await app.listen({ port, host });
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  app.log.info(`Marovex Catalogue is ready at http://${shown}:${port}/`);
+  await app.listen({ port: settings.port, host: settings.host });
+  const host = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  app.log.info(`Marovex Catalogue is ready at http://${host}:${port}/`);
 }
 
 main().catch((error: unknown) => {

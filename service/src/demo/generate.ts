@@ -83,19 +83,19 @@ const SEGMENTS: readonly SegmentSpec[] = [
   },
   {
     name: 'Commercial Vehicle',
-    variants: ['1109', '1618 HD', 'Cargo', 'Tipper', 'Haulage 40', 'City Bus', 'Pickup'],
+    variants: ['Cargo', 'Tipper', 'Haulage 40', 'City Bus', 'Pickup', 'Carrier 9T', 'Box 16'],
     pictures: ['truck.png'],
     types: FILTER_TYPES,
   },
   {
     name: 'Tractor',
-    variants: ['475 DI', '555', '4WD 60', 'Agri 35', 'Orchard 28'],
+    variants: ['48 HP', 'Hauler 50', '4WD 60', 'Agri 35', 'Orchard 28'],
     pictures: ['tractor.png'],
     types: ['Air Filter', 'Fuel Filter', 'Kit Packing', 'Oil Filter'],
   },
   {
     name: 'Two Wheeler',
-    variants: ['125', '150 S', '200 R', 'Scooty 110', 'Trail 250'],
+    variants: ['125', '150 S', '200 R', 'Scoot 110', 'Trail 250'],
     pictures: ['motorcycle.png'],
     types: ['Air Filter', 'Kit Packing', 'Oil Filter'],
   },
@@ -149,6 +149,24 @@ const SYLLABLES = [
   'yar',
   'zo',
 ];
+
+/**
+ * Syllables can happen to spell a real vehicle's name; those are never used. The list holds the
+ * ones these syllables can form.
+ */
+const TAKEN_NAMES = new Set([
+  'tata',
+  'corsa',
+  'belta',
+  'moka',
+  'vita',
+  'kaka',
+  'sasa',
+  'toro',
+  'lolo',
+  'love',
+  'save',
+]);
 
 const TYPE_WEIGHTS: Record<FilterTypeName, number> = {
   'Air Filter': 0.25,
@@ -350,6 +368,7 @@ function uniqueModelName(random: Random, segment: SegmentSpec, used: Set<string>
     const syllables = attempt < 20 && random.next() < 0.6 ? 2 : 3;
     let base = '';
     for (let s = 0; s < syllables; s += 1) base += random.pick(SYLLABLES);
+    if (TAKEN_NAMES.has(base)) continue;
     base = base.charAt(0).toUpperCase() + base.slice(1);
     const name = `${base} ${random.pick(segment.variants)}${attempt > 40 ? ` ${attempt}` : ''}`;
     if (!used.has(name)) {

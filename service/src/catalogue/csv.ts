@@ -1,0 +1,484 @@
+import fs from 'node:fs';
+import { parse } from 'csv-parse';
+import { stringify } from 'csv-stringify/sync';
+import { isSafePictureName } from '../routes/pictures';
+import {
+  FILTER_TYPES,
+  type CatalogueData,
+  type CrossReference,
+  type FilterTypeName,
+  type MakerData,
+  type ModelData,
+  type PartData,
+} from './model';
+import { normalisePartNumber } from './text';
+
+/**
+ * The catalogue spreadsheet: one row per part and vehicle model it fits. A part that fits three
+ * models has three rows, which repeat the part's own columns; maker and model pictures may be
+ * given on any of their rows. Column names are matched without regard to case, spaces or
+ * underscores, in any order.
+ */
+export const COLUMNS = [
+  'MarovexPartNo',
+  'CustomerPartNo',
+  'FilterType',
+  'Segment',
+  'Descriptions',
+  'MRPPrice',
+  'PartImage',
+  'OEMName',
+  'OEMImage',
+  'Model',
+  'ModelImage',
+  'CrossReferences',
+] as const;
+type Column = (typeof COLUMNS)[number];
+
+const REQUIRED: readonly Column[] = [
+  'MarovexPartNo',
+  'CustomerPartNo',
+  'FilterType',
+  'Segment',
+  'MRPPrice',
+  'OEMName',
+  'Model',
+];
+
+/** The columns that describe the part itself and must read the same on each of its rows. */
+const PART_COLUMNS: readonly Column[] = [
+  'CustomerPartNo',
+  'FilterType',
+  'Segment',
+  'Descriptions',
+  'MRPPrice',
+  'PartImage',
+  'CrossReferences',
+];
+
+const MAX_NUMBER_LENGTH = 40;
+const MAX_NAME_LENGTH = 120;
+const MAX_DESCRIPTION_LENGTH = 500;
+/** Rupees with at most two decimals, up to ₹ 99,99,999.99. */
+const PRICE = /^(\d{1,7})(?:\.(\d{1,2}))?$/;
+
+export interface RowProblem {
+  line: number;
+  message: string;
+}
+
+export interface PictureReference {
+  folder: 'partimage' | 'modelimage' | 'oemimage';
+  name: string;
+  line: number;
+}
+
+export interface ReadResult {
+  catalogue?: CatalogueData;
+  problems: RowProblem[];
+  pictures: PictureReference[];
+  rows: number;
+}
+
+function columnKey(name: string): string {
+  return name.replace(/[\s_]+/g, '').toLowerCase();
+}
+
+const COLUMN_BY_KEY = new Map<string, Column>(COLUMNS.map((c) => [columnKey(c), c]));
+
+interface PartEntry {
+  line: number;
+  values: Record<Column, string>;
+  part: PartData;
+  fitted: Set<string>;
+}
+
+/**
+ * Reads and checks a whole catalogue file. Every row is checked, and every problem is reported
+ * with the line it starts on; the catalogue is returned only when there are none.
+ */
+export async function readCatalogueCsv(
+  file: string,
+  onProgress?: (bytesRead: number, totalBytes: number) => void,
+): Promise<ReadResult> {
+  const total = fs.statSync(file).size;
+  const problems: RowProblem[] = [];
+  const pictures: PictureReference[] = [];
+  const problem = (line: number, message: string) => problems.push({ line, message });
+
+  const input = fs.createReadStream(file);
+  let bytesRead = 0;
+  input.on('data', (chunk) => {
+    bytesRead += chunk.length;
+    onProgress?.(bytesRead, total);
+  });
+  const delimiter = detectDelimiter(file);
+  const parser = input.pipe(
+    parse({
+      bom: true,
+      delimiter,
+      info: true,
+      raw: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      trim: true,
+    }),
+  );
+
+  let header: (Column | undefined)[] | undefined;
+  const parts = new Map<string, PartEntry>();
+  const partsByNorm = new Map<string, PartEntry>();
+  const customerNorms = new Map<string, PartEntry>();
+  const makers = new Map<string, { maker: MakerData; line: number }>();
+  const makersByKey = new Map<string, { name: string; line: number }>();
+  const models = new Map<string, { model: ModelData; line: number }>();
+  const modelsByKey = new Map<string, { name: string; line: number }>();
+  let rows = 0;
+
+  try {
+    for await (const item of parser as AsyncIterable<{
+      record: string[];
+      info: { lines: number };
+      raw: string;
+    }>) {
+      const line = startLine(item.info.lines, item.raw);
+      if (!header) {
+        header = readHeader(item.record, line, problem);
+        if (!header) break;
+        continue;
+      }
+      rows += 1;
+      const values = Object.fromEntries(COLUMNS.map((c) => [c, ''])) as Record<Column, string>;
+      if (item.record.length > header.length) {
+        problem(
+          line,
+          `has ${item.record.length} cells but the header has ${header.length} columns (a value with a comma needs quotes)`,
+        );
+        continue;
+      }
+      item.record.forEach((cell, i) => {
+        const column = header?.[i];
+        if (column) values[column] = cell;
+      });
+      checkRow(line, values, {
+        problem,
+        pictures,
+        parts,
+        partsByNorm,
+        customerNorms,
+        makers,
+        makersByKey,
+        models,
+        modelsByKey,
+      });
+    }
+  } catch (error) {
+    const at = (error as { lines?: number }).lines;
+    const reason = error instanceof Error ? error.message.replace(/^Invalid \w+: /, '') : '';
+    problem(at ?? 1, `the file is not readable as CSV (${reason})`);
+  }
+  if (!header && problems.length === 0) problem(1, 'the file is empty: it needs a header row');
+  if (header && rows === 0 && problems.length === 0) problem(2, 'the file has no catalogue rows');
+
+  problems.sort((a, b) => a.line - b.line);
+  if (problems.length > 0) return { problems, pictures, rows };
+  return {
+    problems,
+    pictures,
+    rows,
+    catalogue: {
+      makers: [...makers.values()].map((m) => m.maker),
+      models: [...models.values()].map((m) => m.model),
+      parts: [...parts.values()].map((p) => p.part),
+    },
+  };
+}
+
+/** Spreadsheets set to some locales write semicolons; a header line without commas tells. */
+function detectDelimiter(file: string): string {
+  const handle = fs.openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(4096);
+    const length = fs.readSync(handle, head, 0, head.length, 0);
+    const firstLine = head.subarray(0, length).toString('utf8').split(/\r?\n/)[0] ?? '';
+    return !firstLine.includes(',') && firstLine.includes(';') ? ';' : ',';
+  } finally {
+    fs.closeSync(handle);
+  }
+}
+
+/** The line a record starts on, from the line it ends on and its raw text. */
+function startLine(endLine: number, raw: string): number {
+  const own = raw.replace(/^[\r\n]+/, '').replace(/\r?\n$/, '');
+  return endLine - (own.match(/\n/g)?.length ?? 0);
+}
+
+function readHeader(
+  cells: string[],
+  line: number,
+  problem: (line: number, message: string) => void,
+): (Column | undefined)[] | undefined {
+  const header = cells.map((cell) => COLUMN_BY_KEY.get(columnKey(cell)));
+  let ok = true;
+  cells.forEach((cell, i) => {
+    if (!header[i]) {
+      problem(line, `unknown column "${cell}" (the columns are ${COLUMNS.join(', ')})`);
+      ok = false;
+    } else if (header.indexOf(header[i]) !== i) {
+      problem(line, `column ${header[i]} appears twice`);
+      ok = false;
+    }
+  });
+  for (const column of REQUIRED) {
+    if (!header.includes(column)) {
+      problem(line, `the header lacks the column ${column}`);
+      ok = false;
+    }
+  }
+  return ok ? header : undefined;
+}
+
+interface CheckContext {
+  problem: (line: number, message: string) => void;
+  pictures: PictureReference[];
+  parts: Map<string, PartEntry>;
+  partsByNorm: Map<string, PartEntry>;
+  customerNorms: Map<string, PartEntry>;
+  makers: Map<string, { maker: MakerData; line: number }>;
+  makersByKey: Map<string, { name: string; line: number }>;
+  models: Map<string, { model: ModelData; line: number }>;
+  modelsByKey: Map<string, { name: string; line: number }>;
+}
+
+function checkRow(line: number, values: Record<Column, string>, ctx: CheckContext): void {
+  const reasons: string[] = [];
+  const say = (reason: string) => reasons.push(reason);
+
+  for (const column of REQUIRED) {
+    if (values[column] === '') say(`${column} is empty`);
+  }
+  const marovexNo = values.MarovexPartNo;
+  const customerNo = values.CustomerPartNo;
+  for (const [column, number] of [
+    ['MarovexPartNo', marovexNo],
+    ['CustomerPartNo', customerNo],
+  ] as const) {
+    if (number === '') continue;
+    if (normalisePartNumber(number) === '') say(`${column} "${number}" has no letters or digits`);
+    if (number.length > MAX_NUMBER_LENGTH) {
+      say(`${column} is longer than ${MAX_NUMBER_LENGTH} characters`);
+    }
+  }
+  const filterType = FILTER_TYPES.find(
+    (t) => t.toLowerCase() === values.FilterType.replace(/\s+/g, ' ').toLowerCase(),
+  );
+  if (values.FilterType !== '' && !filterType) {
+    say(`FilterType "${values.FilterType}" is not one of ${FILTER_TYPES.join(', ')}`);
+  }
+  for (const column of ['Segment', 'OEMName', 'Model'] as const) {
+    if (values[column].length > MAX_NAME_LENGTH) {
+      say(`${column} is longer than ${MAX_NAME_LENGTH} characters`);
+    }
+  }
+  if (values.Descriptions.length > MAX_DESCRIPTION_LENGTH) {
+    say(`Descriptions is longer than ${MAX_DESCRIPTION_LENGTH} characters`);
+  }
+  const price = PRICE.exec(values.MRPPrice);
+  if (values.MRPPrice !== '' && !price) {
+    say(`MRPPrice "${values.MRPPrice}" is not a price in rupees like 245.50`);
+  }
+  const pictureColumns = [
+    ['PartImage', 'partimage'],
+    ['OEMImage', 'oemimage'],
+    ['ModelImage', 'modelimage'],
+  ] as const;
+  for (const [column, folder] of pictureColumns) {
+    const name = values[column];
+    if (name === '') continue;
+    if (!isSafePictureName(name)) {
+      say(`${column} "${name}" is not a plain file name (no folders, no leading dot)`);
+    } else {
+      ctx.pictures.push({ folder, name, line });
+    }
+  }
+  const crossReferences = parseCrossReferences(values.CrossReferences, say);
+
+  // Names that differ only in case or spacing are almost always one maker typed twice.
+  const makerKey = nameKey(values.OEMName);
+  const knownMaker = ctx.makersByKey.get(makerKey);
+  if (values.OEMName !== '' && knownMaker && knownMaker.name !== values.OEMName) {
+    say(`OEMName "${values.OEMName}" is written "${knownMaker.name}" on line ${knownMaker.line}`);
+  }
+  const modelKey = `${makerKey}\u0000${nameKey(values.Model)}`;
+  const knownModel = ctx.modelsByKey.get(modelKey);
+  if (values.Model !== '' && knownModel && knownModel.name !== values.Model) {
+    say(`Model "${values.Model}" is written "${knownModel.name}" on line ${knownModel.line}`);
+  }
+
+  const existing = ctx.parts.get(marovexNo);
+  if (existing) {
+    const differing = PART_COLUMNS.filter((c) => values[c] !== existing.values[c]);
+    if (differing.length > 0) {
+      say(
+        `${differing.join(', ')} ${differing.length === 1 ? 'differs' : 'differ'} from line ` +
+          `${existing.line}, the first row of part ${marovexNo}`,
+      );
+    }
+    if (existing.fitted.has(modelKey)) {
+      say(`part ${marovexNo} is already listed for ${values.OEMName} ${values.Model}`);
+    }
+  } else if (marovexNo !== '') {
+    const norm = normalisePartNumber(marovexNo);
+    const sameNumber = ctx.partsByNorm.get(norm);
+    if (sameNumber) {
+      say(
+        `MarovexPartNo "${marovexNo}" is the same number as "${sameNumber.part.marovexNo}" on ` +
+          `line ${sameNumber.line}, written differently`,
+      );
+    }
+    const asCustomer = ctx.customerNorms.get(norm);
+    if (asCustomer) {
+      say(`MarovexPartNo "${marovexNo}" is the customer number of line ${asCustomer.line}`);
+    }
+    const customerNorm = normalisePartNumber(customerNo);
+    const sameCustomer = ctx.customerNorms.get(customerNorm);
+    if (customerNo !== '' && sameCustomer) {
+      say(`CustomerPartNo "${customerNo}" is already used on line ${sameCustomer.line}`);
+    }
+    const customerIsMarovex = ctx.partsByNorm.get(customerNorm);
+    if (customerNo !== '' && customerIsMarovex) {
+      say(`CustomerPartNo "${customerNo}" is the Marovex number of line ${customerIsMarovex.line}`);
+    }
+  }
+
+  if (reasons.length > 0) {
+    ctx.problem(line, reasons.join('; '));
+    return;
+  }
+
+  let entry = existing;
+  if (!entry) {
+    const [, whole = '0', fraction = ''] = price ?? [];
+    entry = {
+      line,
+      values,
+      fitted: new Set(),
+      part: {
+        marovexNo,
+        customerNo,
+        filterType: filterType as FilterTypeName,
+        segment: values.Segment,
+        description: values.Descriptions,
+        mrpPaise: Number(whole) * 100 + Number(fraction.padEnd(2, '0')),
+        image: values.PartImage === '' ? null : values.PartImage,
+        fits: [],
+        crossReferences,
+      },
+    };
+    ctx.parts.set(marovexNo, entry);
+    ctx.partsByNorm.set(normalisePartNumber(marovexNo), entry);
+    ctx.customerNorms.set(normalisePartNumber(customerNo), entry);
+  }
+  entry.fitted.add(modelKey);
+  entry.part.fits.push({ maker: values.OEMName, model: values.Model });
+
+  const maker = ctx.makers.get(values.OEMName);
+  if (!maker) {
+    ctx.makers.set(values.OEMName, {
+      maker: { name: values.OEMName, image: values.OEMImage || null },
+      line,
+    });
+    ctx.makersByKey.set(makerKey, { name: values.OEMName, line });
+  } else if (values.OEMImage !== '') {
+    if (maker.maker.image === null) maker.maker.image = values.OEMImage;
+    else if (maker.maker.image !== values.OEMImage) {
+      ctx.problem(
+        line,
+        `OEMImage "${values.OEMImage}" differs from "${maker.maker.image}" given for ` +
+          `${values.OEMName} on line ${maker.line}`,
+      );
+    }
+  }
+  const modelId = `${values.OEMName}\u0000${values.Model}`;
+  const model = ctx.models.get(modelId);
+  if (!model) {
+    ctx.models.set(modelId, {
+      model: { maker: values.OEMName, name: values.Model, image: values.ModelImage || null },
+      line,
+    });
+    ctx.modelsByKey.set(modelKey, { name: values.Model, line });
+  } else if (values.ModelImage !== '') {
+    if (model.model.image === null) model.model.image = values.ModelImage;
+    else if (model.model.image !== values.ModelImage) {
+      ctx.problem(
+        line,
+        `ModelImage "${values.ModelImage}" differs from "${model.model.image}" given for ` +
+          `${values.Model} on line ${model.line}`,
+      );
+    }
+  }
+}
+
+function nameKey(name: string): string {
+  return name.replace(/\s+/g, ' ').toLowerCase();
+}
+
+/** "Vantor OE: 16510-61A00; Drovix: DX 1187/2" */
+function parseCrossReferences(text: string, say: (reason: string) => void): CrossReference[] {
+  if (text === '') return [];
+  const refs: CrossReference[] = [];
+  for (const item of text.split(';')) {
+    const trimmed = item.trim();
+    if (trimmed === '') continue;
+    const colon = trimmed.indexOf(':');
+    const source = colon < 0 ? '' : trimmed.slice(0, colon).trim();
+    const number = colon < 0 ? '' : trimmed.slice(colon + 1).trim();
+    if (source === '' || number === '') {
+      say(`cross-reference "${trimmed}" should read "Brand: number"`);
+    } else if (normalisePartNumber(number) === '') {
+      say(`cross-reference number "${number}" has no letters or digits`);
+    } else if (number.length > MAX_NUMBER_LENGTH || source.length > MAX_NAME_LENGTH) {
+      say(`cross-reference "${trimmed}" is too long`);
+    } else {
+      refs.push({ source, number });
+    }
+  }
+  return refs;
+}
+
+function rupeesText(paise: number): string {
+  return `${Math.floor(paise / 100)}.${String(paise % 100).padStart(2, '0')}`;
+}
+
+/** Writes the catalogue in the form readCatalogueCsv reads, so export then import is lossless. */
+export function writeCatalogueCsv(file: string, catalogue: CatalogueData): number {
+  const makerImages = new Map(catalogue.makers.map((m) => [m.name, m.image ?? '']));
+  const modelImages = new Map(
+    catalogue.models.map((m) => [`${m.maker}\u0000${m.name}`, m.image ?? '']),
+  );
+  const rows: string[][] = [];
+  for (const part of catalogue.parts) {
+    const references = part.crossReferences.map((r) => `${r.source}: ${r.number}`).join('; ');
+    for (const fit of part.fits) {
+      rows.push([
+        part.marovexNo,
+        part.customerNo,
+        part.filterType,
+        part.segment,
+        part.description,
+        rupeesText(part.mrpPaise),
+        part.image ?? '',
+        fit.maker,
+        makerImages.get(fit.maker) ?? '',
+        fit.model,
+        modelImages.get(`${fit.maker}\u0000${fit.model}`) ?? '',
+        references,
+      ]);
+    }
+  }
+  const text = stringify(rows, { header: true, columns: [...COLUMNS], bom: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, text, 'utf8');
+  fs.renameSync(temporary, file);
+  return rows.length;
+}

@@ -1,0 +1,300 @@
+/**
+ * npm run catalogue -- import <file.csv> [--pictures <folder>] [--check]
+ * npm run catalogue -- export <file.csv>
+ * npm run catalogue -- demo [--parts <n>] [--seed <n>]
+ *
+ * Every command takes --database <file> (default: DATABASE_FILE, as the service) and
+ * --pictures-dir <folder> (default: PICTURES_DIR).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import cliProgress from 'cli-progress';
+import { readCatalogueCsv, writeCatalogueCsv, type PictureReference } from '../catalogue/csv';
+import { CatalogueRepository } from '../catalogue/repository';
+import { loadDemoCatalogue } from '../demo/load';
+import { pictureType } from '../pictures';
+import { readSettings } from '../settings';
+
+const USAGE = `Usage:
+  npm run catalogue -- import <file.csv> [--pictures <folder>] [--check]
+      Replaces the catalogue with the file's, after checking every row. Nothing changes unless
+      the whole file is good. --pictures names a folder with partimage/, modelimage/ and
+      oemimage/ whose pictures are copied into the pictures folder; --check only checks.
+  npm run catalogue -- export <file.csv>
+      Writes the catalogue in the same form.
+  npm run catalogue -- demo [--parts <n>] [--seed <n>]
+      Replaces the catalogue with a generated demo catalogue (1,500 parts by default).
+Options of every command:
+  --database <file>       the catalogue database (default: DATABASE_FILE or data/catalogue.sqlite)
+  --pictures-dir <folder> the served pictures folder (default: PICTURES_DIR or data/pictures)`;
+
+class UsageError extends Error {}
+
+/** Bars only on long files and on a terminal; elsewhere they would only clutter logs. */
+const LONG_FILE_BYTES = 512 * 1024;
+
+interface Options {
+  command: string;
+  file?: string;
+  pictures?: string;
+  check: boolean;
+  parts?: number;
+  seed?: number;
+  database: string;
+  picturesDir: string;
+}
+
+function parseArguments(args: string[]): Options {
+  const settings = readSettings();
+  const options: Options = {
+    command: args[0] ?? '',
+    check: false,
+    database: settings.databaseFile,
+    picturesDir: settings.picturesDir,
+  };
+  const value = (i: number, flag: string): string => {
+    const next = args[i + 1];
+    if (next === undefined || next.startsWith('--')) throw new UsageError(`${flag} needs a value`);
+    return next;
+  };
+  const integer = (text: string, flag: string): number => {
+    if (!/^\d+$/.test(text)) throw new UsageError(`${flag} needs a whole number, not "${text}"`);
+    return Number(text);
+  };
+  for (let i = 1; i < args.length; i += 1) {
+    const arg = args[i] as string;
+    switch (arg) {
+      case '--pictures':
+        options.pictures = path.resolve(value(i++, arg));
+        break;
+      case '--check':
+        options.check = true;
+        break;
+      case '--parts':
+        options.parts = integer(value(i++, arg), arg);
+        break;
+      case '--seed':
+        options.seed = integer(value(i++, arg), arg);
+        break;
+      case '--database':
+        options.database = path.resolve(value(i++, arg));
+        break;
+      case '--pictures-dir':
+        options.picturesDir = path.resolve(value(i++, arg));
+        break;
+      default:
+        if (arg.startsWith('--') || options.file !== undefined) {
+          throw new UsageError(`unexpected "${arg}"`);
+        }
+        options.file = path.resolve(arg);
+    }
+  }
+  return options;
+}
+
+function progressBar(label: string): cliProgress.SingleBar {
+  return new cliProgress.SingleBar(
+    {
+      format: `${label} [{bar}] {percentage}% | {value}/{total}`,
+      stream: process.stderr,
+      hideCursor: true,
+      clearOnComplete: false,
+    },
+    cliProgress.Presets.shades_classic,
+  );
+}
+
+async function importCommand(options: Options): Promise<number> {
+  const file = options.file;
+  if (!file) throw new UsageError('import needs the CSV file to read');
+  if (!fs.existsSync(file)) throw new UsageError(`there is no file ${file}`);
+  if (
+    options.pictures &&
+    !fs.statSync(options.pictures, { throwIfNoEntry: false })?.isDirectory()
+  ) {
+    throw new UsageError(`there is no pictures folder ${options.pictures}`);
+  }
+
+  const long = fs.statSync(file).size > LONG_FILE_BYTES && process.stderr.isTTY;
+  const reading = long ? progressBar('Checking') : undefined;
+  reading?.start(fs.statSync(file).size, 0);
+  const result = await readCatalogueCsv(file, (done) => reading?.update(done));
+  reading?.stop();
+
+  const pictureProblems = checkPictures(result.pictures, options);
+  const problems = [...result.problems, ...pictureProblems.errors].sort((a, b) => a.line - b.line);
+  for (const warning of pictureProblems.warnings) console.warn(`warning: ${warning}`);
+  if (problems.length > 0 || !result.catalogue) {
+    for (const p of problems) console.error(`${path.basename(file)}:${p.line}: ${p.message}`);
+    console.error(
+      `\n${problems.length} ${problems.length === 1 ? 'problem' : 'problems'} found; ` +
+        'the catalogue was not changed.',
+    );
+    return 1;
+  }
+  const catalogue = result.catalogue;
+  const summary =
+    `${catalogue.parts.length} parts, ${catalogue.makers.length} makers, ` +
+    `${catalogue.models.length} models (${result.rows} rows)`;
+  if (options.check) {
+    console.log(`${path.basename(file)} is good: ${summary}.`);
+    return 0;
+  }
+
+  const repository = CatalogueRepository.open(options.database);
+  try {
+    const writing = long ? progressBar('Loading ') : undefined;
+    writing?.start(catalogue.parts.length, 0);
+    repository.replaceCatalogue(catalogue, (done) => writing?.update(done));
+    writing?.stop();
+  } finally {
+    repository.close();
+  }
+  console.log(`Loaded ${summary} into ${options.database}.`);
+
+  if (options.pictures) {
+    try {
+      const copied = copyReferencedPictures(result.pictures, options.pictures, options.picturesDir);
+      console.log(`Copied ${copied} pictures into ${options.picturesDir}.`);
+    } catch (error) {
+      console.error(
+        `The catalogue is loaded, but copying its pictures failed: ${(error as Error).message}. ` +
+          'Run the import again once the folder is fixed.',
+      );
+      return 1;
+    }
+  }
+  return 0;
+}
+
+function uniquePictures(pictures: readonly PictureReference[]): PictureReference[] {
+  const seen = new Map<string, PictureReference>();
+  for (const picture of pictures) {
+    const key = `${picture.folder}/${picture.name}`;
+    if (!seen.has(key)) seen.set(key, picture);
+  }
+  return [...seen.values()];
+}
+
+/**
+ * Pictures named by the file must be real pictures in the given folder, or already be served;
+ * without a folder, missing ones are only warned about, as they may be copied in later.
+ */
+function checkPictures(
+  pictures: readonly PictureReference[],
+  options: Options,
+): { errors: { line: number; message: string }[]; warnings: string[] } {
+  const errors: { line: number; message: string }[] = [];
+  const warnings: string[] = [];
+  for (const picture of uniquePictures(pictures)) {
+    const relative = path.join(picture.folder, picture.name);
+    const source = options.pictures ? path.join(options.pictures, relative) : undefined;
+    if (source && fs.existsSync(source)) {
+      const head = Buffer.alloc(16);
+      const handle = fs.openSync(source, 'r');
+      try {
+        fs.readSync(handle, head, 0, 16, 0);
+      } finally {
+        fs.closeSync(handle);
+      }
+      if (!pictureType(head)) {
+        errors.push({
+          line: picture.line,
+          message: `${relative} is not a JPEG, PNG, GIF or WebP picture`,
+        });
+      }
+      continue;
+    }
+    if (fs.existsSync(path.join(options.picturesDir, relative))) continue;
+    if (source) {
+      errors.push({
+        line: picture.line,
+        message: `picture ${relative} is not in ${options.pictures}`,
+      });
+    } else {
+      warnings.push(
+        `line ${picture.line}: picture ${relative} is not in ${options.picturesDir} yet`,
+      );
+    }
+  }
+  return { errors, warnings };
+}
+
+function copyReferencedPictures(
+  pictures: readonly PictureReference[],
+  from: string,
+  to: string,
+): number {
+  let copied = 0;
+  for (const picture of uniquePictures(pictures)) {
+    const relative = path.join(picture.folder, picture.name);
+    const source = path.join(from, relative);
+    if (!fs.existsSync(source)) continue;
+    const target = path.join(to, relative);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const temporary = `${target}.${process.pid}.tmp`;
+    fs.copyFileSync(source, temporary);
+    fs.renameSync(temporary, target);
+    copied += 1;
+  }
+  return copied;
+}
+
+function exportCommand(options: Options): number {
+  if (!options.file) throw new UsageError('export needs the CSV file to write');
+  const repository = CatalogueRepository.open(options.database);
+  try {
+    const catalogue = repository.readCatalogue();
+    const rows = writeCatalogueCsv(options.file, catalogue);
+    console.log(`Wrote ${catalogue.parts.length} parts (${rows} rows) to ${options.file}.`);
+    return 0;
+  } finally {
+    repository.close();
+  }
+}
+
+function demoCommand(options: Options): number {
+  if (options.file) throw new UsageError(`demo takes no file ("${options.file}")`);
+  const repository = CatalogueRepository.open(options.database);
+  try {
+    loadDemoCatalogue(repository, options.picturesDir, {
+      parts: options.parts,
+      seed: options.seed,
+    });
+    console.log(
+      `Loaded a demo catalogue of ${repository.partCount()} parts into ${options.database}.`,
+    );
+    return 0;
+  } finally {
+    repository.close();
+  }
+}
+
+/** Runs one command line; answers the process exit code. */
+export async function runCatalogueCommand(args: string[]): Promise<number> {
+  try {
+    const options = parseArguments(args);
+    switch (options.command) {
+      case 'import':
+        return await importCommand(options);
+      case 'export':
+        return exportCommand(options);
+      case 'demo':
+        return demoCommand(options);
+      case '':
+      case 'help':
+      case '--help':
+        console.log(USAGE);
+        return options.command === '' ? 2 : 0;
+      default:
+        throw new UsageError(`unknown command "${options.command}"`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`catalogue: ${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    console.error(`catalogue: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
