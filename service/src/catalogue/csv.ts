@@ -292,13 +292,14 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
     ['OEMImage', 'oemimage'],
     ['ModelImage', 'modelimage'],
   ] as const;
+  const pictures: PictureReference[] = [];
   for (const [column, folder] of pictureColumns) {
     const name = values[column];
     if (name === '') continue;
     if (!isSafePictureName(name)) {
       say(`${column} "${name}" is not a plain file name (no folders, no leading dot)`);
     } else {
-      ctx.pictures.push({ folder, name, line });
+      pictures.push({ folder, name, line });
     }
   }
   const crossReferences = parseCrossReferences(values.CrossReferences, say);
@@ -355,6 +356,7 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
     ctx.problem(line, reasons.join('; '));
     return;
   }
+  ctx.pictures.push(...pictures);
 
   let entry = existing;
   if (!entry) {

@@ -39,6 +39,7 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string }) 
     prefix: '/',
     wildcard: true,
     index: ['index.html'],
+    cacheControl: false,
     // Bundles carry a content hash in their names and never change; the page itself must.
     setHeaders: (res, filePath) => {
       const immutable = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app';
+
+/**
+ * A fresh folder, removed when the test file ends. Call it where the suite is defined or inside a
+ * test or hook; the clean-up is registered on the file, not on the caller.
+ */
+export function temporaryFolder(label: string): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), `marovex-${label}-`));
+  cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+const cleanups: (() => unknown)[] = [];
+after(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+export interface TestService {
+  app: FastifyInstance;
+  folder: string;
+  databaseFile: string;
+  picturesDir: string;
+  post(endpoint: string, body: unknown): Promise<LightMyRequestResponse>;
+  get(endpoint: string): Promise<LightMyRequestResponse>;
+  /** POST and parse; the answer must be a 200 envelope. */
+  ask<T = Record<string, unknown>>(endpoint: string, body?: unknown): Promise<Envelope<T>>;
+}
+
+export interface Envelope<T> {
+  result: string;
+  msg: string;
+  data: T[];
+}
+
+/** The whole service on its own temporary database and pictures folder. */
+export async function startService(
+  label: string,
+  options: Partial<AppOptions> = {},
+): Promise<TestService> {
+  const folder = temporaryFolder(label);
+  const databaseFile = path.join(folder, 'catalogue.sqlite');
+  const picturesDir = path.join(folder, 'pictures');
+  const app = await buildApp({ databaseFile, picturesDir, ...options });
+  cleanups.push(() => app.close());
+  const post = (endpoint: string, body: unknown) =>
+    app.inject({
+      method: 'POST',
+      url: `/api/Values/${endpoint}`,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  const get = (endpoint: string) =>
+    app.inject({
+      method: 'GET',
+      url: `/api/Values/${endpoint}`,
+      headers: { 'content-type': 'application/json' },
+    });
+  const ask = async <T>(endpoint: string, body?: unknown): Promise<Envelope<T>> => {
+    const response = body === undefined ? await get(endpoint) : await post(endpoint, body);
+    if (response.statusCode !== 200) {
+      throw new Error(`${endpoint} answered ${response.statusCode}: ${response.body}`);
+    }
+    return response.json<Envelope<T>>();
+  };
+  return { app, folder, databaseFile, picturesDir, post, get, ask };
+}
+
+export const POST_ENDPOINTS = [
+  'OverAllSearch',
+  'GetAll',
+  'Partsearch',
+  'GetOem',
+  'GetModel',
+  'ApplicationGetlist',
+] as const;
+
+export const GET_ENDPOINTS = [
+  'Partsearchautocomplte',
+  'SearchProduct',
+  'GetApplicationExpandable',
+  'GetPricelist',
+] as const;

@@ -1,0 +1,222 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it, mock } from 'node:test';
+import { buildApp } from '../src/app';
+import { CatalogueRepository } from '../src/catalogue/repository';
+import { runCatalogueCommand } from '../src/cli/commands';
+import { DEMO_PICTURES_DIR } from '../src/pictures';
+import { temporaryFolder } from './helpers';
+
+const SAMPLE = path.join(__dirname, '..', 'sample', 'catalogue-sample.csv');
+const HEADER =
+  'MarovexPartNo,CustomerPartNo,FilterType,Segment,Descriptions,MRPPrice,PartImage,OEMName,OEMImage,Model,ModelImage,CrossReferences';
+
+/** Runs the command line, collecting what it prints. */
+async function catalogue(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const log = mock.method(console, 'log', (...a: unknown[]) => out.push(a.join(' ')));
+  const error = mock.method(console, 'error', (...a: unknown[]) => err.push(a.join(' ')));
+  const warn = mock.method(console, 'warn', (...a: unknown[]) => err.push(a.join(' ')));
+  try {
+    const code = await runCatalogueCommand(args);
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  } finally {
+    log.mock.restore();
+    error.mock.restore();
+    warn.mock.restore();
+  }
+}
+
+function setting(folder: string) {
+  const database = path.join(folder, 'catalogue.sqlite');
+  const pictures = path.join(folder, 'pictures');
+  return {
+    database,
+    pictures,
+    args: ['--database', database, '--pictures-dir', pictures],
+  };
+}
+
+function partCount(database: string): number {
+  const repository = CatalogueRepository.open(database);
+  try {
+    return repository.partCount();
+  } finally {
+    repository.close();
+  }
+}
+
+describe('importing a catalogue', () => {
+  it('loads a good file, with its pictures', async () => {
+    const place = setting(temporaryFolder('import-good'));
+    const result = await catalogue(
+      'import',
+      SAMPLE,
+      '--pictures',
+      DEMO_PICTURES_DIR,
+      ...place.args,
+    );
+    assert.equal(result.code, 0, result.err);
+    assert.match(result.out, /Loaded 14 parts, 3 makers/);
+    assert.equal(partCount(place.database), 14);
+    assert.ok(fs.existsSync(path.join(place.pictures, 'oemimage', 'oem-vantor.png')));
+
+    const app = await buildApp({ databaseFile: place.database, picturesDir: place.pictures });
+    try {
+      const answer = await app.inject({ method: 'GET', url: '/api/Values/GetPricelist' });
+      assert.equal(answer.json().data.length, 14);
+      const logo = await app.inject({ url: '/ImageUpload/oemimage/oem-vantor.png' });
+      assert.equal(logo.statusCode, 200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('reports every bad row with its line and changes nothing', async () => {
+    const folder = temporaryFolder('import-bad');
+    const place = setting(folder);
+    assert.equal((await catalogue('import', SAMPLE, ...place.args)).code, 0);
+    const before = path.join(folder, 'before.csv');
+    await catalogue('export', before, ...place.args);
+
+    const good = 'Passenger Car,"Oil filter",245.50,,Vantor,,Sprint LX,,';
+    const rows: [string, RegExp | undefined][] = [
+      [`MX-OF-1,LE-1,Oil Filter,${good}`, undefined],
+      [`MX-OF-2,LE-2,Oil Fliter,${good}`, /FilterType "Oil Fliter" is not one of/],
+      [`MX-OF-3,LE-3,Oil Filter,Passenger Car,"x",12,50,,Vantor,,Sprint LX,,`, /13 cells/],
+      [`MX-OF-4,LE-4,Oil Filter,Passenger Car,"x",Rs 99,,Vantor,,Sprint LX,`, /MRPPrice "Rs 99"/],
+      [
+        `MX-OF-1,LE-1,Oil Filter,Passenger Car,"Oil filter",250.00,,Vantor,,Bolt,`,
+        /MRPPrice differs from line 2/,
+      ],
+      [
+        `mx of 1,LE-9,Oil Filter,${good.replace('Sprint LX', 'Bolt')}`,
+        /same number as "MX-OF-1" on line 2/,
+      ],
+      [`MX-OF-5,LE-1,Oil Filter,${good}`, /CustomerPartNo "LE-1" is already used on line 2/],
+      [
+        `MX-OF-6,LE-6,Oil Filter,Passenger Car,"x",245.50,../../etc/passwd,Vantor,,Sprint LX,`,
+        /not a plain file name/,
+      ],
+      [
+        `MX-OF-7,,Oil Filter,,"x",245.50,,Vantor,,,`,
+        /CustomerPartNo is empty; Segment is empty; Model is empty/,
+      ],
+      [`MX-OF-8,LE-8,Oil Filter,${good}Drovix 123`, /should read "Brand: number"/],
+      [
+        `MX-OF-9,LE-9B,Oil Filter,Passenger Car,"x",245.50,,VANTOR,,Sprint LX,`,
+        /"VANTOR" is written "Vantor" on line 2/,
+      ],
+      [`MX-OF-1,LE-1,Oil Filter,${good}`, /already listed for Vantor Sprint LX/],
+      [
+        `"MX-OF-10",LE-10,Oil Filter,Passenger Car,"a ""quoted""\nmulti-line",245.50,,Vantor,,Sprint LX,`,
+        undefined,
+      ],
+      [`MX-OF-11,LE-11,Cabin Filter,${good.replace('245.50', '-1')}`, /MRPPrice "-1"/],
+    ];
+    const file = path.join(folder, 'bad.csv');
+    fs.writeFileSync(file, [HEADER, ...rows.map(([row]) => row)].join('\n'));
+    const result = await catalogue('import', file, ...place.args);
+    assert.equal(result.code, 1);
+    assert.match(result.err, /the catalogue was not changed/);
+
+    let line = 2;
+    const reported = result.err.split('\n').filter((l) => l.startsWith('bad.csv:'));
+    const expected = rows.flatMap(([row, reason]) => {
+      const at = line;
+      line += row.split('\n').length;
+      return reason ? [[at, reason] as const] : [];
+    });
+    assert.equal(reported.length, expected.length, result.err);
+    for (const [at, reason] of expected) {
+      const entry = reported.find((l) => l.startsWith(`bad.csv:${at}: `));
+      assert.ok(entry, `line ${at} not reported:\n${result.err}`);
+      assert.match(entry, reason);
+    }
+
+    const after = path.join(folder, 'after.csv');
+    await catalogue('export', after, ...place.args);
+    assert.equal(fs.readFileSync(after, 'utf8'), fs.readFileSync(before, 'utf8'));
+  });
+
+  it('checks a header, an empty file and broken quoting before anything else', async () => {
+    const folder = temporaryFolder('import-header');
+    const place = setting(folder);
+    const cases: [string, RegExp][] = [
+      ['', /:1: the file is empty/],
+      [`${HEADER}\n`, /:2: the file has no catalogue rows/],
+      [
+        'MarovexPartNo,Colour\nMX-1,red\n',
+        /:1: unknown column "Colour"[\s\S]*lacks the column CustomerPartNo/,
+      ],
+      [`${HEADER}\n"MX-1,LE-1,Oil Filter\n`, /not readable as CSV/],
+    ];
+    for (const [text, reason] of cases) {
+      const file = path.join(folder, 'file.csv');
+      fs.writeFileSync(file, text);
+      const result = await catalogue('import', file, ...place.args);
+      assert.equal(result.code, 1, text);
+      assert.match(result.err, reason);
+    }
+    assert.equal(fs.existsSync(place.database), false, 'no database was made');
+  });
+
+  it('only checks with --check, and wants the pictures it names', async () => {
+    const folder = temporaryFolder('import-check');
+    const place = setting(folder);
+    const checked = await catalogue('import', SAMPLE, '--check', ...place.args);
+    assert.equal(checked.code, 0);
+    assert.match(checked.out, /is good: 14 parts/);
+    assert.equal(fs.existsSync(place.database), false);
+
+    const empty = path.join(folder, 'no-pictures');
+    fs.mkdirSync(empty);
+    const missing = await catalogue('import', SAMPLE, '--pictures', empty, ...place.args);
+    assert.equal(missing.code, 1);
+    assert.match(missing.err, /picture oemimage\/oem-vantor\.png is not in/);
+
+    const unseen = await catalogue('import', SAMPLE, ...place.args);
+    assert.equal(unseen.code, 0, 'pictures may come later without --pictures');
+    assert.match(unseen.err, /warning: line \d+: picture/);
+  });
+
+  it('reads back what it exported: the same catalogue, to the byte', async () => {
+    const folder = temporaryFolder('round-trip');
+    const first = setting(path.join(folder, 'first'));
+    const second = setting(path.join(folder, 'second'));
+    assert.equal((await catalogue('demo', ...first.args)).code, 0);
+    const exported = path.join(folder, 'exported.csv');
+    assert.equal((await catalogue('export', exported, ...first.args)).code, 0);
+    const imported = await catalogue('import', exported, ...second.args);
+    assert.equal(imported.code, 0, imported.err);
+    const again = path.join(folder, 'again.csv');
+    await catalogue('export', again, ...second.args);
+    assert.equal(fs.readFileSync(again, 'utf8'), fs.readFileSync(exported, 'utf8'));
+
+    const read = (database: string) => {
+      const repository = CatalogueRepository.open(database);
+      try {
+        return repository.readCatalogue();
+      } finally {
+        repository.close();
+      }
+    };
+    assert.deepEqual(read(second.database), read(first.database));
+
+    const answers = async (place: ReturnType<typeof setting>) => {
+      const app = await buildApp({ databaseFile: place.database, picturesDir: place.pictures });
+      try {
+        const list = [];
+        for (const url of ['GetPricelist', 'GetApplicationExpandable', 'Partsearchautocomplte']) {
+          list.push((await app.inject({ url: `/api/Values/${url}` })).body);
+        }
+        return list;
+      } finally {
+        await app.close();
+      }
+    };
+    assert.deepEqual(await answers(second), await answers(first));
+  });
+});

@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { readCatalogueCsv, writeCatalogueCsv } from '../src/catalogue/csv';
+import { FILTER_TYPES } from '../src/catalogue/model';
+import { CatalogueRepository, MigrationError } from '../src/catalogue/repository';
+import { normalisePartNumber } from '../src/catalogue/text';
+import { generateCatalogue } from '../src/demo/generate';
+import { createDemoDatabase } from '../src/demo/load';
+import { DEMO_PICTURES_DIR } from '../src/pictures';
+import { startService, temporaryFolder } from './helpers';
+
+describe('the demo catalogue generator', () => {
+  it('makes the same catalogue from the same options, of the size asked for', () => {
+    const first = generateCatalogue();
+    assert.deepEqual(generateCatalogue(), first);
+    assert.notDeepEqual(generateCatalogue({ seed: 2 }).parts[0], first.parts[0]);
+    assert.equal(first.parts.length, 1500);
+    assert.equal(first.makers.length, 25);
+    assert.equal(first.models.length, 400);
+    assert.equal(generateCatalogue({ parts: 40 }).parts.length, 40);
+    assert.deepEqual([...new Set(first.parts.map((p) => p.filterType))].sort(), [...FILTER_TYPES]);
+  });
+
+  it('makes numbers that look like ours and never collide', () => {
+    const { parts } = generateCatalogue();
+    assert.ok(parts.every((p) => /^MX-(AF|CF|FF|KP|OF)-\d{4,}$/.test(p.marovexNo)));
+    const norms = parts.flatMap((p) => [p.marovexNo, p.customerNo]).map(normalisePartNumber);
+    assert.equal(new Set(norms).size, norms.length);
+    assert.ok(parts.some((p) => p.mrpPaise % 100 === 0));
+    assert.ok(parts.some((p) => p.mrpPaise % 100 !== 0));
+    assert.ok(parts.every((p) => p.fits.length > 0 && p.crossReferences.length > 0));
+  });
+
+  it('names only pictures that ship with it, and they are small', () => {
+    const { parts, makers, models } = generateCatalogue();
+    const named = [
+      ...parts.map((p) => p.image && `partimage/${p.image}`),
+      ...makers.map((m) => m.image && `oemimage/${m.image}`),
+      ...models.map((m) => m.image && `modelimage/${m.image}`),
+      'noimage.jpg',
+    ].filter((name): name is string => Boolean(name));
+    for (const name of new Set(named)) {
+      const size = fs.statSync(path.join(DEMO_PICTURES_DIR, name)).size;
+      assert.ok(size > 500 && size < 40 * 1024, `${name}: ${size} bytes`);
+    }
+    assert.ok(
+      parts.some((p) => p.image === null),
+      'some parts show the no-image picture',
+    );
+  });
+
+  it('passes the import checks, as any catalogue file would have to', async () => {
+    const folder = temporaryFolder('demo-csv');
+    const file = path.join(folder, 'demo.csv');
+    const catalogue = generateCatalogue({ parts: 300 });
+    writeCatalogueCsv(file, catalogue);
+    const read = await readCatalogueCsv(file);
+    assert.deepEqual(read.problems, []);
+    assert.equal(read.catalogue?.parts.length, 300);
+  });
+
+  it('writes a database file for benchmarks', () => {
+    const file = path.join(temporaryFolder('demo-db'), 'bench.sqlite');
+    assert.deepEqual(createDemoDatabase(file, { parts: 2000, seed: 3 }), { parts: 2000 });
+    const repository = CatalogueRepository.open(file);
+    try {
+      assert.equal(repository.partCount(), 2000);
+    } finally {
+      repository.close();
+    }
+  });
+});
+
+describe('the catalogue database', () => {
+  it('refuses a database made by a newer version, loudly', () => {
+    const file = path.join(temporaryFolder('newer'), 'c.sqlite');
+    const db = new Database(file);
+    db.pragma('user_version = 99');
+    db.close();
+    assert.throws(() => CatalogueRepository.open(file), MigrationError);
+    assert.throws(() => CatalogueRepository.open(file), /schema version 99/);
+  });
+
+  it('names the migration that fails', () => {
+    const file = path.join(temporaryFolder('broken'), 'c.sqlite');
+    const db = new Database(file);
+    db.exec('CREATE TABLE makers (id INTEGER PRIMARY KEY)');
+    db.close();
+    assert.throws(
+      () => CatalogueRepository.open(file),
+      /Schema migration 1 \(catalogue tables\) failed/,
+    );
+  });
+
+  it('keeps its file in WAL mode', () => {
+    const file = path.join(temporaryFolder('wal'), 'c.sqlite');
+    const repository = CatalogueRepository.open(file);
+    try {
+      assert.equal(repository.db.pragma('journal_mode', { simple: true }), 'wal');
+    } finally {
+      repository.close();
+    }
+  });
+
+  it('lets a running service see a catalogue loaded by another process', async () => {
+    const service = await startService('shared', { demo: { parts: 50 } });
+    const before = await service.ask<string>('Partsearchautocomplte');
+    const etag = (await service.get('GetPricelist')).headers.etag;
+    assert.equal(before.data.length, 50);
+
+    const other = CatalogueRepository.open(service.databaseFile);
+    try {
+      other.replaceCatalogue(generateCatalogue({ parts: 70, seed: 9 }));
+    } finally {
+      other.close();
+    }
+    const after = await service.ask<string>('Partsearchautocomplte');
+    assert.equal(after.data.length, 70);
+    assert.notEqual((await service.get('GetPricelist')).headers.etag, etag);
+    const search = await service.ask('OverAllSearch', { PartNumber: after.data[69] });
+    assert.equal(search.result, 'success');
+  });
+});
