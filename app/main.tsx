@@ -1,10 +1,10 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppNavigator } from './src/AppNavigator';
+import { GestureRoot } from './src/ui/GestureRoot';
 import { ToastHost } from './src/ui/toast';
 import { BrandColor } from './widgets/constants';
 
@@ -14,7 +14,7 @@ import { BrandColor } from './widgets/constants';
  */
 export function MyApp() {
   return (
-    <GestureHandlerRootView style={styles.surround}>
+    <GestureRoot style={styles.surround}>
       <SafeAreaProvider>
         <SafeAreaView style={styles.surround} edges={['top', 'right', 'bottom', 'left']}>
           <StatusBar style="light" />
@@ -24,7 +24,7 @@ export function MyApp() {
         </SafeAreaView>
         <ToastHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -46,7 +46,7 @@ function OfflineNotice() {
   return (
     <View style={styles.page}>
       <View style={styles.card} accessibilityRole="alert">
-        <MaterialIcons name="highlight-off" size={28} color={StandardRed} />
+        <Ionicons name="close-circle-outline" size={28} color={StandardRed} />
         <Text style={styles.text}>No internet connection.</Text>
       </View>
     </View>

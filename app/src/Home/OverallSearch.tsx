@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -41,7 +41,7 @@ export function SearchField({ text, onChangeText, onClear }: FieldProps) {
       <View
         style={[styles.field, { height: h(4), borderColor: focused ? BrandColor : OutlineColor }]}
       >
-        <MaterialIcons name="search" size={h(2)} color={AppBarColor} style={styles.searchIcon} />
+        <Ionicons name="search" size={h(2)} color={AppBarColor} style={styles.searchIcon} />
         <TextInput
           value={text}
           onChangeText={onChangeText}
@@ -64,7 +64,7 @@ export function SearchField({ text, onChangeText, onClear }: FieldProps) {
             hitSlop={8}
             style={styles.clear}
           >
-            <MaterialCommunityIcons name="close-circle-outline" size={h(2)} color={AppBarColor} />
+            <Ionicons name="close-circle-outline" size={h(2)} color={AppBarColor} />
           </Pressable>
         ) : null}
       </View>

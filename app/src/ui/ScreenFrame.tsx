@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from 'expo-image';
@@ -72,7 +72,7 @@ export function ScreenFrame({
               accessibilityLabel="Back"
               hitSlop={8}
             >
-              <MaterialIcons name="arrow-back" size={iconSize} color={BrandColor} />
+              <Ionicons name="arrow-back" size={iconSize} color={BrandColor} />
             </Pressable>
           ) : null}
           <Text
@@ -89,7 +89,7 @@ export function ScreenFrame({
               accessibilityLabel="Home"
               hitSlop={8}
             >
-              <MaterialCommunityIcons name="home-outline" size={iconSize} color={BrandColor} />
+              <Ionicons name="home-outline" size={iconSize} color={BrandColor} />
             </Pressable>
           ) : null}
         </View>

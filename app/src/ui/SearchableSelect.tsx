@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -196,7 +196,7 @@ export function SearchableSelect({
           <Text style={[styles.value, { fontSize: h(1.6) }]} numberOfLines={1}>
             {value ?? ''}
           </Text>
-          <MaterialIcons name="arrow-drop-down" size={h(3)} color="#49454F" />
+          <Ionicons name="caret-down" size={h(3)} color="#49454F" />
         </Pressable>
       </View>
       <Modal

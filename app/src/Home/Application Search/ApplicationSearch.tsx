@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Image } from 'expo-image';
@@ -168,8 +168,8 @@ function MakerRow({ maker, buildModels }: MakerRowProps) {
           testID="maker-picture"
         />
         <Text style={[styles.makerName, { fontSize: h(1.5), marginLeft: h(1) }]}>{name}</Text>
-        <MaterialIcons
-          name={open ? 'expand-less' : 'expand-more'}
+        <Ionicons
+          name={open ? 'chevron-up' : 'chevron-down'}
           size={24}
           color={open ? ThemeColor : '#49454F'}
         />
