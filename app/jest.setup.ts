@@ -11,3 +11,11 @@ jest.mock(
 // Real HTTP to the tests' local servers, through Node's own client.
 const node = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;
 Object.assign(globalThis, node);
+
+// The stack navigator still reads React Native's deprecated InteractionManager when it loads;
+// the warning is about the library, not about anything a test does.
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (String(args[0]).includes('InteractionManager has been deprecated')) return;
+  warn(...args);
+};
