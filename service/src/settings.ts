@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 /** The service folder: defaults are relative to it, so they hold wherever the service starts. */
@@ -17,8 +18,17 @@ export interface Settings {
   logLevel: string;
 }
 
-/** Reads the settings from the environment (see .env.example); bad values stop the start. */
+let envFileRead = false;
+
+/**
+ * Reads the settings from the environment, after service/.env when there is one (see
+ * .env.example; the environment wins over the file). Relative paths are taken from the service
+ * folder. Bad values stop the start.
+ */
 export function readSettings(): Settings {
+  const envFile = path.join(SERVICE_DIR, '.env');
+  if (!envFileRead && fs.existsSync(envFile)) process.loadEnvFile(envFile);
+  envFileRead = true;
   const portText = setting('PORT', '8080');
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) {
@@ -27,10 +37,8 @@ export function readSettings(): Settings {
   return {
     port,
     host: setting('HOST', '127.0.0.1'),
-    databaseFile: path.resolve(
-      setting('DATABASE_FILE', path.join(SERVICE_DIR, 'data', 'catalogue.sqlite')),
-    ),
-    picturesDir: path.resolve(setting('PICTURES_DIR', path.join(SERVICE_DIR, 'data', 'pictures'))),
+    databaseFile: path.resolve(SERVICE_DIR, setting('DATABASE_FILE', 'data/catalogue.sqlite')),
+    picturesDir: path.resolve(SERVICE_DIR, setting('PICTURES_DIR', 'data/pictures')),
     webDir: path.resolve(SERVICE_DIR, setting('WEB_DIR', '../app/dist')),
     logLevel: setting('LOG_LEVEL', 'info'),
   };

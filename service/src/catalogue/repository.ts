@@ -133,6 +133,24 @@ export class CatalogueRepository {
 
   replaceCatalogue(data: CatalogueData, onProgress?: (done: number, total: number) => void): void {
     const total = data.parts.length;
+    // A bulk load touches every index page many times over; a roomy cache for its duration saves
+    // most of the writing, and the small everyday cache comes back afterwards.
+    const cacheSize = this.db.pragma('cache_size', { simple: true }) as number;
+    this.db.pragma('cache_size = -65536');
+    try {
+      this.writeCatalogue(data, total, onProgress);
+    } finally {
+      this.db.pragma(`cache_size = ${cacheSize}`);
+    }
+    // Fresh statistics, so the planner walks from the small side (a maker, a model) outwards.
+    this.db.exec('ANALYZE');
+  }
+
+  private writeCatalogue(
+    data: CatalogueData,
+    total: number,
+    onProgress?: (done: number, total: number) => void,
+  ): void {
     this.db.transaction(() => {
       for (const table of [
         'search_numbers',
@@ -237,8 +255,6 @@ export class CatalogueRepository {
         `UPDATE catalogue_info SET value = CAST(value AS INTEGER) + 1 WHERE key = 'version'`,
       ).run();
     })();
-    // Fresh statistics, so the planner walks from the small side (a maker, a model) outwards.
-    this.db.exec('ANALYZE');
   }
 
   /** The whole catalogue in the shape it was loaded in, for export. */
