@@ -198,11 +198,21 @@ export class Catalogue {
     const state = this.current();
     let body = state.bodies.get(name);
     if (!body) {
-      const chunks = this.repository.snapshot(() => encodeChunks(this.readyChunks(name, state)));
-      body = makeReadyBody(chunks);
+      body = this.buildReadyBody(name, state);
       state.bodies.set(name, body);
       body.catch(() => state.bodies.delete(name));
     }
+    return body;
+  }
+
+  /**
+   * Reads the answer slice by slice while the compressor keeps up, so only a slice or two is
+   * ever held in plain form. Should the catalogue change meanwhile, the pieces could come from
+   * two versions: then the answer is made again for the new one.
+   */
+  private async buildReadyBody(name: ReadyAnswerName, state: VersionState): Promise<ReadyBody> {
+    const body = await compress(bufferedPieces(this.readyChunks(name, state)));
+    if (this.repository.version() !== state.version) return this.readyBody(name);
     return body;
   }
 
@@ -228,28 +238,26 @@ export class Catalogue {
 }
 
 /** Joins the small pieces of an answer into buffers of about 64 KiB. */
-function encodeChunks(pieces: Iterable<string>): Buffer[] {
-  const buffers: Buffer[] = [];
+function* bufferedPieces(pieces: Iterable<string>): Generator<Buffer> {
   let pending: string[] = [];
   let pendingLength = 0;
   for (const piece of pieces) {
     pending.push(piece);
     pendingLength += piece.length;
     if (pendingLength > 64 * 1024) {
-      buffers.push(Buffer.from(pending.join(''), 'utf8'));
+      yield Buffer.from(pending.join(''), 'utf8');
       pending = [];
       pendingLength = 0;
     }
   }
-  buffers.push(Buffer.from(pending.join(''), 'utf8'));
-  return buffers;
+  yield Buffer.from(pending.join(''), 'utf8');
 }
 
 /**
- * Compresses an answer on the thread pool, piece by piece, and keeps only the gzip copy: every
- * client we know takes gzip, and a big plain copy would sit in memory unused.
+ * Compresses an answer on the thread pool and keeps only the gzip copy: every client we know
+ * takes gzip, and a big plain copy would sit in memory unused.
  */
-async function makeReadyBody(chunks: Buffer[]): Promise<ReadyBody> {
+async function compress(chunks: Iterable<Buffer>): Promise<ReadyBody> {
   const hash = crypto.createHash('sha256');
   const gzip = zlib.createGzip({ level: 6 });
   const output: Buffer[] = [];
@@ -258,10 +266,9 @@ async function makeReadyBody(chunks: Buffer[]): Promise<ReadyBody> {
     gzip.once('end', resolve);
     gzip.once('error', reject);
   });
-  while (chunks.length > 0) {
-    const chunk = chunks.shift() as Buffer;
+  for (const chunk of chunks) {
     hash.update(chunk);
-    gzip.write(chunk);
+    if (!gzip.write(chunk)) await new Promise((resolve) => gzip.once('drain', resolve));
   }
   gzip.end();
   await finished;
