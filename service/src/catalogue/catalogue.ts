@@ -103,10 +103,6 @@ export class Catalogue {
     return this.state;
   }
 
-  version(): number {
-    return this.current().version;
-  }
-
   /** Builds the index and the ready answers now rather than on the first request. */
   async warmUp(): Promise<void> {
     this.index();
@@ -185,13 +181,17 @@ export class Catalogue {
    * from the cache when the same request was answered before.
    */
   answer(key: string, build: (catalogue: this) => Envelope<unknown>): Buffer {
-    const cache = this.current().answers;
-    let bytes = cache.get(key);
-    if (!bytes) {
-      bytes = Buffer.from(JSON.stringify(build(this)), 'utf8');
-      cache.set(key, bytes);
-    }
-    return bytes;
+    // One read transaction per answer: an import committed by another process half-way through
+    // could otherwise pair this version's index with the next version's rows.
+    return this.repository.snapshot(() => {
+      const cache = this.current().answers;
+      let bytes = cache.get(key);
+      if (!bytes) {
+        bytes = Buffer.from(JSON.stringify(build(this)), 'utf8');
+        cache.set(key, bytes);
+      }
+      return bytes;
+    });
   }
 
   readyBody(name: ReadyAnswerName): Promise<ReadyBody> {

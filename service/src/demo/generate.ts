@@ -67,14 +67,14 @@ export function makerPicture(makerName: string): string {
   return `oem-${makerName.toLowerCase().replace(/[^a-z0-9]+/g, '-')}.png`;
 }
 
-interface SegmentSpec {
+interface SegmentKind {
   name: string;
   variants: readonly string[];
   pictures: readonly string[];
   types: readonly FilterTypeName[];
 }
 
-const SEGMENTS: readonly SegmentSpec[] = [
+const SEGMENTS: readonly SegmentKind[] = [
   {
     name: 'Passenger Car',
     variants: ['LX', 'ZX', '1.2 P', '1.5 D', 'Sport', 'Plus', 'Eco', 'Turbo', 'AT', 'CNG'],
@@ -274,7 +274,7 @@ class Random {
 }
 
 interface DemoModel extends ModelData {
-  segment: SegmentSpec;
+  segment: SegmentKind;
   makerIndex: number;
 }
 
@@ -312,7 +312,7 @@ export function generateCatalogue(options: GenerateOptions = {}): CatalogueData 
   for (let i = 0; i < modelCount; i += 1) {
     const makerIndex = i % makerCount;
     const maker = makers[makerIndex] as MakerData;
-    const segment = random.pick(makerSegments[makerIndex] as SegmentSpec[]);
+    const segment = random.pick(makerSegments[makerIndex] as SegmentKind[]);
     const name = uniqueModelName(random, segment, usedModelNames);
     models.push({
       maker: maker.name,
@@ -363,7 +363,7 @@ export function generateCatalogue(options: GenerateOptions = {}): CatalogueData 
   };
 }
 
-function uniqueModelName(random: Random, segment: SegmentSpec, used: Set<string>): string {
+function uniqueModelName(random: Random, segment: SegmentKind, used: Set<string>): string {
   for (let attempt = 0; ; attempt += 1) {
     const syllables = attempt < 20 && random.next() < 0.6 ? 2 : 3;
     let base = '';
