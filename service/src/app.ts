@@ -27,6 +27,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Size of the demo catalogue loaded into an empty database; false loads nothing. */
   demo?: { parts?: number; seed?: number } | false;
+  /** How often to look for a catalogue loaded by another process (milliseconds). */
+  versionCheckMs?: number;
 }
 
 declare module 'fastify' {
@@ -62,7 +64,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     repository.close();
     throw error;
   }
-  const catalogue = new Catalogue(repository);
+  const catalogue = new Catalogue(repository, options.versionCheckMs);
   await catalogue.warmUp();
   app.decorate('catalogue', catalogue);
 

@@ -106,7 +106,7 @@ describe('the catalogue database', () => {
   });
 
   it('lets a running service see a catalogue loaded by another process', async () => {
-    const service = await startService('shared', { demo: { parts: 50 } });
+    const service = await startService('shared', { demo: { parts: 50 }, versionCheckMs: 0 });
     const before = await service.ask<string>('Partsearchautocomplte');
     const etag = (await service.get('GetPricelist')).headers.etag;
     assert.equal(before.data.length, 50);

@@ -79,6 +79,9 @@ class AnswerCache {
 const ANSWER_CACHE_BYTES = 4 * 1024 * 1024;
 const ANSWER_CACHE_ENTRY_BYTES = 256 * 1024;
 
+/** A catalogue loaded by another process is served within this time. */
+export const DEFAULT_VERSION_CHECK_MS = 1000;
+
 /**
  * The catalogue as the app sees it: protocol answers over the repository, with the per-version
  * caches (number index, ready bodies). Another process may replace the catalogue in the same
@@ -87,10 +90,21 @@ const ANSWER_CACHE_ENTRY_BYTES = 256 * 1024;
  */
 export class Catalogue {
   private state: VersionState | undefined;
+  private checkedAt = -Infinity;
 
-  constructor(readonly repository: CatalogueRepository) {}
+  /**
+   * `versionCheckMs`: how long an answer may go on coming from what was built for one version
+   * before the file is asked again; asking on every request would cost a query each time.
+   */
+  constructor(
+    readonly repository: CatalogueRepository,
+    private readonly versionCheckMs = DEFAULT_VERSION_CHECK_MS,
+  ) {}
 
   private current(): VersionState {
+    const now = performance.now();
+    if (this.state && now - this.checkedAt < this.versionCheckMs) return this.state;
+    this.checkedAt = now;
     const version = this.repository.version();
     if (this.state?.version !== version) {
       this.state = {
@@ -181,8 +195,10 @@ export class Catalogue {
    * from the cache when the same request was answered before.
    */
   answer(key: string, build: (catalogue: this) => Envelope<unknown>): Buffer {
-    // One read transaction per answer: an import committed by another process half-way through
-    // could otherwise pair this version's index with the next version's rows.
+    const cached = this.current().answers.get(key);
+    if (cached) return cached;
+    // One read transaction per answer built: an import committed by another process half-way
+    // through could otherwise pair this version's index with the next version's rows.
     return this.repository.snapshot(() => {
       const cache = this.current().answers;
       let bytes = cache.get(key);
