@@ -100,3 +100,38 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
 export function envelope(data: unknown, result = 'success', msg = ''): unknown {
   return { result, msg, data };
 }
+
+/**
+ * The usual life of the test server in a test file: one server for the whole file, the client
+ * pointed at it before each test, its replies and recorded requests cleared and the spies
+ * restored after each. The object it gives stands for that server from the first test on.
+ */
+export function setUpCatalogueServer(): CatalogueServer {
+  let server: CatalogueServer | undefined;
+  const current = () => {
+    if (server === undefined) throw new Error('The catalogue test server starts before the tests.');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startCatalogueServer();
+  });
+  beforeEach(() => {
+    process.env.EXPO_PUBLIC_SERVICE_BASE_URL = current().url;
+  });
+  afterEach(() => {
+    current().reset();
+    jest.restoreAllMocks();
+  });
+  afterAll(() => current().close());
+  return {
+    get url() {
+      return current().url;
+    },
+    get requests() {
+      return current().requests;
+    },
+    answer: (endpoint, reply) => current().answer(endpoint, reply),
+    reset: () => current().reset(),
+    close: () => current().close(),
+  };
+}

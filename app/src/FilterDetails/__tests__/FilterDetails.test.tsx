@@ -5,6 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import {
   envelope,
+  setUpCatalogueServer,
   startCatalogueServer,
   type CatalogueServer,
 } from '../../../test/catalogueServer';
@@ -23,19 +24,7 @@ const part = {
   MRPPrice: 245.5,
 };
 
-let server: CatalogueServer;
-
-beforeAll(async () => {
-  server = await startCatalogueServer();
-  process.env.EXPO_PUBLIC_SERVICE_BASE_URL = server.url;
-});
-
-afterEach(() => {
-  server.reset();
-  jest.restoreAllMocks();
-});
-
-afterAll(() => server.close());
+const server = setUpCatalogueServer();
 
 /** Holds an answer back until `release` is called. */
 function held() {

@@ -2,12 +2,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import {
-  envelope,
-  startCatalogueServer,
-  type CatalogueServer,
-  type Reply,
-} from '../../../test/catalogueServer';
+import { envelope, setUpCatalogueServer, type Reply } from '../../../test/catalogueServer';
 import { renderApp } from '../../../test/renderApp';
 
 jest.mock('../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
@@ -29,19 +24,7 @@ const rows = [
   },
 ];
 
-let server: CatalogueServer;
-
-beforeAll(async () => {
-  server = await startCatalogueServer();
-  process.env.EXPO_PUBLIC_SERVICE_BASE_URL = server.url;
-});
-
-afterEach(() => {
-  server.reset();
-  jest.restoreAllMocks();
-});
-
-afterAll(() => server.close());
+const server = setUpCatalogueServer();
 
 function held() {
   let release: () => void = () => undefined;

@@ -1,27 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import {
-  envelope,
-  startCatalogueServer,
-  type CatalogueServer,
-} from '../../../../test/catalogueServer';
+import { envelope, setUpCatalogueServer } from '../../../../test/catalogueServer';
 import { renderApp } from '../../../../test/renderApp';
 
 jest.mock('../../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 
-let server: CatalogueServer;
-
-beforeAll(async () => {
-  server = await startCatalogueServer();
-  process.env.EXPO_PUBLIC_SERVICE_BASE_URL = server.url;
-});
-
-afterEach(() => {
-  server.reset();
-  jest.restoreAllMocks();
-});
-
-afterAll(() => server.close());
+const server = setUpCatalogueServer();
 
 const nordwyn = {
   OEMName: 'Nordwyn',

@@ -1,25 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import {
-  envelope,
-  startCatalogueServer,
-  type CatalogueServer,
-} from '../../../../test/catalogueServer';
+import { envelope, setUpCatalogueServer } from '../../../../test/catalogueServer';
 import { renderApp } from '../../../../test/renderApp';
 
-let server: CatalogueServer;
-
-beforeAll(async () => {
-  server = await startCatalogueServer();
-  process.env.EXPO_PUBLIC_SERVICE_BASE_URL = server.url;
-});
-
-afterEach(() => {
-  server.reset();
-  jest.restoreAllMocks();
-});
-
-afterAll(() => server.close());
+const server = setUpCatalogueServer();
 
 const oil = {
   MarovexPartNo: 'MX-O200',

@@ -1,25 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import {
-  envelope,
-  startCatalogueServer,
-  type CatalogueServer,
-  type Reply,
-} from '../../../../../test/catalogueServer';
+import { envelope, setUpCatalogueServer, type Reply } from '../../../../../test/catalogueServer';
 import { renderApp } from '../../../../../test/renderApp';
 
-let server: CatalogueServer;
-
-beforeAll(async () => {
-  server = await startCatalogueServer();
-});
-beforeEach(() => {
-  server.reset();
-  process.env.EXPO_PUBLIC_SERVICE_BASE_URL = server.url;
-});
-afterEach(() => jest.restoreAllMocks());
-afterAll(() => server.close());
+const server = setUpCatalogueServer();
 
 const TYPE = 'Oil Filter';
 const NAMES = ['Aravon', 'Belmic', 'Coryth', 'Dunvale', 'Elvaro', 'Fyrell', 'Gostra'];
