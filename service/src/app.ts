@@ -1,4 +1,6 @@
 import fastifyCors from '@fastify/cors';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -50,6 +52,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).code(400).send(refusal(clientMessage(error)));
     },
+    clientErrorHandler: refuseUnreadableRequest,
   });
 
   const repository = CatalogueRepository.open(options.databaseFile);
@@ -103,6 +106,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/**
+ * Requests Node's HTTP parser cannot read (a bad byte in a header, headers over the size limit,
+ * broken body framing) never reach a route; they still get the envelope every answer has.
+ */
+function refuseUnreadableRequest(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Duplex,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive.']
+        : [400, 'The request could not be understood.'];
+  this.log.debug({ err: error }, 'unreadable request');
+  if (socket.writable) {
+    const body = JSON.stringify(refusal(message));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 /** One log line per request, written when its answer has gone out. */
