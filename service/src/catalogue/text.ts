@@ -39,5 +39,8 @@ export function paiseToRupees(paise: number): number {
 /** Shortens user text quoted back in a message so a pasted paragraph does not fill the toast. */
 export function quote(text: string, max = 40): string {
   const clean = text.replace(/\s+/g, ' ').trim();
-  return clean.length > max ? `${clean.slice(0, max - 1)}…` : clean;
+  if (clean.length <= max) return clean;
+  // Cutting between the two halves of an emoji would leave a broken character in the toast.
+  const cut = clean.slice(0, max - 1).replace(/[\ud800-\udbff]$/, '');
+  return `${cut}…`;
 }
