@@ -154,11 +154,14 @@ async function filterPass(page: Page, rows: number): Promise<number> {
     const filter = (window as unknown as { PartNumberFilter: Filter }).PartNumberFilter;
     const items = Array.from({ length: count }, (_, i) => `MX-${i % 7 === 0 ? 'AB' : 'CD'}-${i}`);
     const prepared = filter.preparePartNumbers(items);
+    // Short lists pass in microseconds: each sample times enough passes to be read at all.
+    const passes = Math.max(1, Math.round(50_000 / count));
     const times: number[] = [];
     for (let run = 0; run < 30; run += 1) {
+      const query = run % 2 === 0 ? 'ab' : 'Cd-1';
       const start = performance.now();
-      filter.filterPartNumbers(prepared, run % 2 === 0 ? 'ab' : 'Cd-1');
-      times.push(performance.now() - start);
+      for (let pass = 0; pass < passes; pass += 1) filter.filterPartNumbers(prepared, query);
+      times.push((performance.now() - start) / passes);
     }
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)] ?? NaN;

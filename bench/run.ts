@@ -82,7 +82,7 @@ async function withAppService<T>(run: (baseUrl: string) => Promise<T>): Promise<
   }
 }
 
-const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+const ms = (value: number) => `${value.toFixed(value < 0.1 ? 4 : value < 10 ? 2 : 1)} ms`;
 const ratio = (value: number) => `${value.toFixed(2)}`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 

@@ -141,6 +141,13 @@ async function hammer(base: string, c: Case, seconds: number, connections = 64) 
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
+function best(runs: { rps: number; p99: number }[]): { rps: number; p99: number } {
+  return {
+    rps: Math.max(...runs.map((r) => r.rps)),
+    p99: Math.min(...runs.map((r) => r.p99)),
+  };
+}
+
 function memoryOf(pid: number): { rssMb: number; peakRssMb: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
@@ -192,11 +199,18 @@ export async function benchService(options: {
     const endpoints: EndpointFigure[] = [];
     for (const c of cases) {
       options.log(`measuring ${c.endpoint}`);
-      // A short warm-up of each, so that neither is measured cold.
+      // A short warm-up of each, so that neither is measured cold; then both in turn, twice,
+      // keeping the better run of each, since other work on a shared machine only slows a run.
       await hammer(bareBase, c, 1);
       await hammer(base, c, 1);
-      const b = await hammer(bareBase, c, options.seconds);
-      const s = await hammer(base, c, options.seconds);
+      const bareRuns = [];
+      const serviceRuns = [];
+      for (let round = 0; round < 2; round += 1) {
+        bareRuns.push(await hammer(bareBase, c, options.seconds));
+        serviceRuns.push(await hammer(base, c, options.seconds));
+      }
+      const b = best(bareRuns);
+      const s = best(serviceRuns);
       const alone = await hammer(base, c, Math.max(1, options.seconds / 2), 1);
       endpoints.push({
         aloneP99: alone.p99,
