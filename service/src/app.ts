@@ -53,6 +53,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void (reply as FastifyReply).code(400).send(refusal(clientMessage(error)));
     },
     clientErrorHandler: refuseUnreadableRequest,
+    // Refused below instead, with the envelope rather than Node's empty 400.
+    http: { requireHostHeader: false },
   });
 
   const repository = CatalogueRepository.open(options.databaseFile);
@@ -87,6 +89,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply
       .code(500)
       .send(refusal('The catalogue could not answer just now. Please try again.'));
+  });
+
+  // HTTP/1.1 requires a Host header.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      void reply.code(400).send(refusal('The request needs a "Host" header.'));
+      return;
+    }
+    done();
   });
 
   await app.register(fastifyCors, {
