@@ -1,5 +1,5 @@
 import fastifyCors from '@fastify/cors';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, {
   LogController,
@@ -89,6 +89,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply
       .code(500)
       .send(refusal('The catalogue could not answer just now. Please try again.'));
+  });
+
+  // Node answers an expectation it cannot meet (anything but 100-continue) with a bare 417.
+  app.server.on('checkExpectation', (_request, response: ServerResponse) => {
+    const body = JSON.stringify(refusal('The service cannot meet the "Expect" header.'));
+    response.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    });
+    response.end(body);
   });
 
   // HTTP/1.1 requires a Host header.
