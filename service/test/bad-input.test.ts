@@ -149,6 +149,7 @@ describe('the pictures folder', () => {
       path.join(service.picturesDir, 'partimage', 'link.jpg'),
     );
     fs.symlinkSync(outside, path.join(service.picturesDir, 'oemimage', 'linked-folder'));
+    fs.mkdirSync(path.join(service.picturesDir, 'partimage', 'album'));
     fs.symlinkSync(
       path.join(service.picturesDir, 'partimage', 'oil-filter-1.jpg'),
       path.join(service.picturesDir, 'partimage', 'inside-link.jpg'),
@@ -184,11 +185,37 @@ describe('the pictures folder', () => {
       '/ImageUpload/noimage.jpg/../secret.jpg',
       '/ImageUpload/partimage/.',
       '/ImageUpload/partimage/..',
+      '/ImageUpload/partimage/.%2e/secret.jpg',
+      '/ImageUpload/partimage/%2e%2e%5c%2e%2e%5csecret.jpg',
+      '/ImageUpload/partimage/%c0%ae%c0%ae%c0%afsecret.jpg',
+      '/ImageUpload/partimage/%e0%80%ae%e0%80%ae/secret.jpg',
+      '/ImageUpload/partimage/%ef%bc%8e%ef%bc%8e%ef%bc%8fsecret.jpg',
+      '/ImageUpload/partimage/oil-filter-1.jpg%00.png',
+      '/ImageUpload/partimage/album',
+      '/ImageUpload/partimage/album/',
+      '/ImageUpload/oemimage/linked-folder',
+      `/ImageUpload/partimage/${'a'.repeat(300)}.jpg`,
+      `/ImageUpload/partimage/${'..%2f'.repeat(2000)}secret.jpg`,
+      `/ImageUpload/partimage/${'a'.repeat(20_000)}.jpg`,
     ];
+    const noImage = fs.readFileSync(path.join(service.picturesDir, 'noimage.jpg'));
     for (const target of targets) {
-      const { status, text } = await rawGet(target);
-      assert.ok(!text.includes(SECRET), `${target} leaked the file`);
-      assert.ok([400, 404].includes(status), `${target} answered ${status}`);
+      // Raw, and through inject, whose URL parsing tidies dot segments before the routes see them.
+      const raw = await rawGet(target);
+      const injected = await service.app.inject({ url: target });
+      const answers = [
+        { ...raw, body: Buffer.from(raw.text.slice(raw.text.indexOf('\r\n\r\n') + 4), 'latin1') },
+        { status: injected.statusCode, text: injected.body, body: injected.rawPayload },
+      ];
+      for (const { status, text, body } of answers) {
+        assert.ok(!text.includes(SECRET), `${target} leaked the file`);
+        // Where a path tidies up to a folder's own address, the no-image picture is the answer.
+        const refused = status >= 400 && status < 500;
+        assert.ok(
+          refused || (status === 200 && body.equals(noImage)),
+          `${target} answered ${status}`,
+        );
+      }
     }
   });
 
