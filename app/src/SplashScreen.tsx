@@ -23,7 +23,7 @@ export function SplashScreen() {
   }, [navigation]);
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Image
         source={splash}
         style={StyleSheet.absoluteFill}

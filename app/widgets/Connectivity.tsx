@@ -44,9 +44,9 @@ export function ConnectivityWrapper({ page }: Props) {
 
 function OfflineNotice() {
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <View style={styles.card} accessibilityRole="alert">
-        <Ionicons name="close-circle-outline" size={28} color={StandardRed} />
+        <Ionicons name="close-circle-outline" size={28} color={StandardRed} aria-hidden />
         <Text style={styles.text}>No internet connection.</Text>
       </View>
     </View>

@@ -32,6 +32,7 @@ export function MenuTile({ label, picture, pictureHeight, gap, silhouette, onPre
         style={{ height: h(pictureHeight), width: h(pictureHeight) }}
         contentFit="contain"
         tintColor={silhouette ? BrandColor : undefined}
+        accessibilityLabel=""
       />
       <Text style={[styles.label, { fontSize: h(1.7), marginTop: gap }]}>{label}</Text>
     </Pressable>

@@ -53,7 +53,7 @@ export function ScreenFrame({
 
   return (
     <View style={styles.page}>
-      <View style={[styles.titleBar, { height: h(10) }]}>
+      <View style={[styles.titleBar, { height: h(10) }]} role="banner">
         <Image
           source={logo}
           style={{ height: h(10), width: h(10) * 4 }}
@@ -62,8 +62,14 @@ export function ScreenFrame({
           accessible
         />
       </View>
-      <View style={styles.body}>
-        <Image source={background} style={styles.background} contentFit="fill" />
+      <View style={styles.body} role="main">
+        <Image
+          source={background}
+          style={styles.background}
+          contentFit="fill"
+          accessibilityLabel=""
+          aria-hidden
+        />
         <View style={[styles.band, { height: h(5), paddingHorizontal: w(1) }]}>
           {showButtons ? (
             <Pressable
@@ -97,7 +103,8 @@ export function ScreenFrame({
           <>
             <View style={{ margin: h(2) }}>
               {breadcrumbScrolls ? (
-                <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+                // Focusable, so that a keyboard can scroll a path too long for the line.
+                <ScrollView horizontal showsHorizontalScrollIndicator={false} focusable>
                   {crumbText}
                 </ScrollView>
               ) : (

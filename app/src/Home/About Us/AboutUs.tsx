@@ -15,7 +15,11 @@ export function AboutUs() {
   const { h } = useSizes();
   return (
     <ScreenFrame heading="ABOUT US" breadcrumb="Home > About Us" homeTransition="default">
-      <ScrollView contentContainerStyle={[styles.column, { paddingVertical: h(2), gap: h(2) }]}>
+      {/* Focusable: nothing in it takes the focus, and a keyboard must still scroll it. */}
+      <ScrollView
+        contentContainerStyle={[styles.column, { paddingVertical: h(2), gap: h(2) }]}
+        focusable
+      >
         {pictures.map((picture) => (
           <CompanyPicture key={picture.label} source={picture.source} label={picture.label} />
         ))}
@@ -41,6 +45,7 @@ function CompanyPicture({ source, label }: { source: number; label: string }) {
         source={source}
         style={{ width: w(90), height: w(90) / aspectRatio }}
         contentFit="contain"
+        accessibilityLabel=""
         testID="company-picture"
         onLoad={({ source: loaded }) => {
           if (loaded.width > 0 && loaded.height > 0) setAspectRatio(loaded.width / loaded.height);

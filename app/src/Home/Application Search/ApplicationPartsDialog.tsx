@@ -61,7 +61,13 @@ export function ApplicationPartsDialog({ parts, topmost, onClose, onOpenPart }: 
           Types Of Filters
         </Text>
         <View style={[styles.content, { paddingHorizontal: w(2) }]}>
-          <Image source={background} style={styles.background} contentFit="cover" />
+          <Image
+            source={background}
+            style={styles.background}
+            contentFit="cover"
+            accessibilityLabel=""
+            aria-hidden
+          />
           <ScrollView style={styles.list}>
             {parts.map((part, index) => {
               const filterType = textForm(member(part, 'FilterType'));
@@ -79,6 +85,7 @@ export function ApplicationPartsDialog({ parts, topmost, onClose, onOpenPart }: 
                       source={{ uri: partPictureUrl(part) }}
                       style={{ width: w(10), height: h(5) }}
                       contentFit="scale-down"
+                      accessibilityLabel=""
                       testID="part-picture"
                     />
                     <View style={styles.texts}>

@@ -104,6 +104,7 @@ export function ApplicationSearch({
             source={{ uri: pictureUrl('modelimage', member(model, 'Modelimage')) ?? noImageUrl() }}
             style={picture}
             contentFit="fill"
+            accessibilityLabel=""
             testID="model-picture"
           />
           <Text style={[styles.modelName, { fontSize: h(1.6), marginLeft: 16 }]}>{name}</Text>
@@ -165,6 +166,7 @@ function MakerRow({ maker, buildModels }: MakerRowProps) {
           source={{ uri: pictureUrl('oemimage', member(maker, 'OEMImage')) ?? noImageUrl() }}
           style={{ width: w(10), height: h(5) }}
           contentFit="fill"
+          accessibilityLabel=""
           testID="maker-picture"
         />
         <Text style={[styles.makerName, { fontSize: h(1.5), marginLeft: h(1) }]}>{name}</Text>

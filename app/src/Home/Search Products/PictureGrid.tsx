@@ -53,6 +53,7 @@ export function PictureGrid({ cells, margin = 0 }: Props) {
               source={{ uri: cell.picture }}
               style={[styles.picture, { height: h(7) }]}
               contentFit="contain"
+              accessibilityLabel=""
             />
           ) : null}
           {cell.caption ? (
