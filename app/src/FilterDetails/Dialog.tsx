@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 type Props = {
+  /** The dialog's name for screen readers: it shows no title of its own. */
+  label: string;
   onClose: () => void;
   /** Names the outside area for screen readers; without a name it is left out of their reach. */
   outsideLabel?: string;
@@ -13,14 +15,22 @@ type Props = {
  * The outside area lies behind the content rather than around it, so a tap on the content never
  * reaches it.
  */
-export function Dialog({ onClose, outsideLabel, children }: Props) {
+export function Dialog({ label, onClose, outsideLabel, children }: Props) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      accessibilityLabel={label}
+    >
       <Pressable
         style={styles.outside}
         onPress={onClose}
         testID="dialog-outside"
         accessible={outsideLabel !== undefined}
+        // A nameless outside area is no stop for the keyboard either.
+        tabIndex={outsideLabel !== undefined ? 0 : -1}
         accessibilityRole={outsideLabel !== undefined ? 'button' : undefined}
         accessibilityLabel={outsideLabel}
       />

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { partPictureUrl, type CatalogueRecord } from '../catalogue';
 import { Dialog, DIALOG_MARGIN } from './Dialog';
@@ -25,14 +25,16 @@ export function FullScreenImage({ record, aspect: known, onClose }: Props) {
   };
   const width = Math.min(room.width, room.height * aspect);
   return (
-    <Dialog onClose={onClose} outsideLabel="Close picture">
+    <Dialog label="Part picture" onClose={onClose} outsideLabel="Close picture">
       <View style={[styles.dialog, { width, height: width / aspect }]} accessibilityViewIsModal>
         <Image
           source={{ uri: partPictureUrl(record) }}
           style={StyleSheet.absoluteFill}
           contentFit="contain"
           accessible
-          accessibilityRole="image"
+          // In a browser the name becomes the picture's own alt text; a wrapper claiming the
+          // image role as well would be a second, nameless picture.
+          accessibilityRole={Platform.OS === 'web' ? undefined : 'image'}
           accessibilityLabel="Part picture"
           onLoad={({ source }) => {
             if (source.width > 0 && source.height > 0) setAspect(source.width / source.height);

@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor } from '../../widgets/constants';
 import { member, priceText, type CatalogueRecord } from '../catalogue';
@@ -10,8 +11,15 @@ type Props = { record: CatalogueRecord; onClose: () => void };
 /** The part's list price, labelled "MRP", read from the record each time the dialog is drawn. */
 export function PriceDialog({ record, onClose }: Props) {
   const { h, w } = useSizes();
+  const closeButton = useRef<View>(null);
+
+  // In a browser the focus would otherwise start on the dimmed area around the card.
+  useEffect(() => {
+    if (Platform.OS === 'web') (closeButton.current as unknown as HTMLElement | null)?.focus?.();
+  }, []);
+
   return (
-    <Dialog onClose={onClose}>
+    <Dialog label="Price" onClose={onClose}>
       <View style={styles.card} accessibilityViewIsModal>
         <View style={styles.title} />
         <View style={[styles.row, { marginHorizontal: w(10), paddingVertical: h(2) }]}>
@@ -22,6 +30,7 @@ export function PriceDialog({ record, onClose }: Props) {
         </View>
         <View style={styles.actions}>
           <Pressable
+            ref={closeButton}
             onPress={onClose}
             accessibilityRole="button"
             accessibilityLabel="Close"

@@ -32,13 +32,15 @@ export function showToast(text: string): void {
   if (!showing) showNext();
 }
 
-const config: ToastConfig = {
-  plain: ({ text1 }) => (
-    <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
-      <Text style={styles.text}>{text1}</Text>
-    </View>
-  ),
-};
+const plain: ToastConfig[string] = ({ text1 }) => (
+  <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <Text style={styles.text}>{text1}</Text>
+  </View>
+);
+
+// Before the first message the library keeps a hidden toast of its default type mounted; drawn
+// as its own touchable card, that would be an invisible, nameless stop for the keyboard.
+const config: ToastConfig = { plain, success: plain, error: plain, info: plain };
 
 /** Mounted once, over everything else, by the application frame. */
 export function ToastHost() {
