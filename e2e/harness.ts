@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
 
@@ -10,6 +10,7 @@ import {
   type Route,
 } from 'playwright-core';
 
+import { auditPage, blocking, describe, prepareAudits, type AuditEntry } from './accessibility';
 import { findChromium, launchArgs } from './chromium';
 
 /** The viewport of a common phone, in CSS pixels. */
@@ -51,7 +52,10 @@ export type JourneyTools = {
   page: Page;
   /** The service's address without a trailing slash; the web app is served at its "/". */
   baseUrl: string;
-  /** Saves a screenshot as test-output/e2e/<journey>/<NN>-<name>.png and returns its path. */
+  /**
+   * Saves a screenshot as test-output/e2e/<journey>/<NN>-<name>.png and returns its path, then
+   * audits the screen with axe-core: a serious or critical finding fails the journey at its end.
+   */
   shot: Shot;
 };
 
@@ -132,24 +136,40 @@ export function journey(
       }
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+      await prepareAudits(page);
 
       let count = 0;
-      const shot: Shot = async (shotName) => {
+      const findings: AuditEntry[] = [];
+      const capture = async (shotName: string) => {
         await settle(page);
         count += 1;
-        const file = join(folder, `${String(count).padStart(2, '0')}-${folderName(shotName)}.png`);
-        await page.screenshot({ path: file });
-        return file;
+        const base = `${String(count).padStart(2, '0')}-${folderName(shotName)}`;
+        await page.screenshot({ path: join(folder, `${base}.png`) });
+        return base;
+      };
+      const shot: Shot = async (shotName) => {
+        const base = await capture(shotName);
+        findings.push(...(await auditPage(page, base)));
+        return join(folder, `${base}.png`);
       };
 
       try {
         await steps({ page, baseUrl, shot });
       } catch (error) {
-        await shot('failure').catch(() => undefined);
+        await capture('failure').catch(() => undefined);
         throw error;
+      } finally {
+        writeFileSync(join(folder, 'accessibility.json'), `${JSON.stringify(findings, null, 2)}\n`);
       }
       if (pageErrors.length > 0) {
         throw new Error(`Uncaught errors in the page:\n${pageErrors.join('\n')}`);
+      }
+      const faults = blocking(findings);
+      if (faults.length > 0) {
+        throw new Error(
+          `Accessibility faults (details in ${join(folder, 'accessibility.json')}):\n` +
+            faults.map(describe).join('\n'),
+        );
       }
     } finally {
       await context.close();
