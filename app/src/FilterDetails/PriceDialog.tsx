@@ -1,8 +1,8 @@
-import { useEffect, useRef } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor } from '../../widgets/constants';
 import { member, priceText, type CatalogueRecord } from '../catalogue';
+import { DialogCloseButton } from '../ui/DialogCloseButton';
 import { useSizes } from '../ui/sizes';
 import { Dialog } from './Dialog';
 
@@ -11,13 +11,6 @@ type Props = { record: CatalogueRecord; onClose: () => void };
 /** The part's list price, labelled "MRP", read from the record each time the dialog is drawn. */
 export function PriceDialog({ record, onClose }: Props) {
   const { h, w } = useSizes();
-  const closeButton = useRef<View>(null);
-
-  // In a browser the focus would otherwise start on the dimmed area around the card.
-  useEffect(() => {
-    if (Platform.OS === 'web') (closeButton.current as unknown as HTMLElement | null)?.focus?.();
-  }, []);
-
   return (
     <Dialog label="Price" onClose={onClose}>
       <View style={styles.card} accessibilityViewIsModal>
@@ -29,15 +22,7 @@ export function PriceDialog({ record, onClose }: Props) {
           </Text>
         </View>
         <View style={styles.actions}>
-          <Pressable
-            ref={closeButton}
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            style={styles.textButton}
-          >
-            <Text style={[styles.label, styles.buttonLabel, { fontSize: h(1.4) }]}>Close</Text>
-          </Pressable>
+          <DialogCloseButton color={BrandColor} onPress={onClose} />
         </View>
       </View>
     </Dialog>
@@ -62,6 +47,4 @@ const styles = StyleSheet.create({
   label: { color: BrandColor },
   value: { color: '#000000' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 24, paddingTop: 0 },
-  textButton: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center' },
-  buttonLabel: { fontWeight: '500' },
 });

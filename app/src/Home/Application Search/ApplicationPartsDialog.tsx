@@ -1,10 +1,11 @@
 import { useIsFocused } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { Fragment, useEffect, useRef } from 'react';
+import { Fragment, useEffect } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor } from '../../../widgets/constants';
 import { member, partPictureUrl, textForm, type CatalogueRecord } from '../../catalogue';
+import { DialogCloseButton } from '../../ui/DialogCloseButton';
 import { useSizes } from '../../ui/sizes';
 import { DividerColor, ThemeColor } from '../../ui/theme';
 
@@ -26,14 +27,6 @@ type Props = {
 export function ApplicationPartsDialog({ parts, topmost, onClose, onOpenPart }: Props) {
   const { h, w } = useSizes();
   const focused = useIsFocused();
-  const closeButton = useRef<View>(null);
-
-  // On web the keyboard focus would stay on the model row beneath; it moves into the dialog.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !topmost) return;
-    (closeButton.current as unknown as HTMLElement | null)?.focus?.();
-  }, [topmost]);
-
   // Escape is the browser's back action for a dialog; a covering details page keeps it.
   useEffect(() => {
     if (Platform.OS !== 'web' || !topmost || !focused) return;
@@ -110,15 +103,7 @@ export function ApplicationPartsDialog({ parts, topmost, onClose, onOpenPart }: 
           </ScrollView>
         </View>
         <View style={styles.actions}>
-          <Pressable
-            ref={closeButton}
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            style={styles.textButton}
-          >
-            <Text style={[styles.close, { fontSize: h(1.4) }]}>Close</Text>
-          </Pressable>
+          <DialogCloseButton color={ThemeColor} onPress={onClose} takeFocus={topmost} />
         </View>
       </View>
     </View>
@@ -154,6 +139,4 @@ const styles = StyleSheet.create({
   description: { textAlign: 'right' },
   partNo: { flexShrink: 1, textAlign: 'right' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 24, paddingTop: 8 },
-  textButton: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center' },
-  close: { color: ThemeColor, fontWeight: '500' },
 });
