@@ -94,7 +94,7 @@ function table(service: ServiceFigures, app: AppFigures): string {
       e.kind === 'list'
         ? `≥ 0.85 of bare rps: ${verdict(rpsRatio >= 0.85)}`
         : e.kind === 'search'
-          ? `p99 ≤ 2 ms: ${verdict(e.p99 <= 2)} (one connection: p99 ${ms(e.aloneP99)})`
+          ? `p99 ≤ 2 ms: ${verdict(e.p99 <= 2)} (one connection: p99 ${e.aloneP99 < 1 ? 'under 1 ms' : ms(e.aloneP99)})`
           : '';
     rows.push([
       `service ${e.endpoint}`,
