@@ -135,3 +135,10 @@ export function setUpCatalogueServer(): CatalogueServer {
     close: () => current().close(),
   };
 }
+
+/** An address where a catalogue server listened a moment ago: every request to it fails. */
+export async function unreachableServiceUrl(): Promise<string> {
+  const gone = await startCatalogueServer();
+  await gone.close();
+  return gone.url;
+}

@@ -6,7 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import {
   envelope,
   setUpCatalogueServer,
-  startCatalogueServer,
+  unreachableServiceUrl,
   type CatalogueServer,
 } from '../../../test/catalogueServer';
 import { renderApp } from '../../../test/renderApp';
@@ -302,9 +302,7 @@ describe('load failures', () => {
   });
 
   it('an unreachable service gives an "Error: " toast', async () => {
-    const gone = await startCatalogueServer();
-    await gone.close();
-    process.env.EXPO_PUBLIC_SERVICE_BASE_URL = gone.url;
+    process.env.EXPO_PUBLIC_SERVICE_BASE_URL = await unreachableServiceUrl();
     try {
       const app = renderApp(partPage);
       await waitFor(() => expect(app.toasts()).toHaveLength(1));

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { startCatalogueServer, type CatalogueServer } from '../../../test/catalogueServer';
+import { setUpCatalogueServer } from '../../../test/catalogueServer';
 import {
   applicationMakerList,
   applicationPartList,
@@ -281,12 +281,7 @@ function matches(actual: readonly string[], expected: string[]): boolean {
 /** Records as plain JSON, so the client's lossless numbers compare with JSON.parse's. */
 const plain = (value: unknown) => JSON.parse(writeJson(value as Json)) as unknown;
 
-let server: CatalogueServer;
-beforeAll(async () => {
-  server = await startCatalogueServer();
-  process.env.EXPO_PUBLIC_SERVICE_BASE_URL = server.url;
-});
-afterAll(() => server.close());
+const server = setUpCatalogueServer();
 
 describe.each(Object.keys(rules))('%s, for any answer', (endpoint) => {
   it(`ends in the toasts, log lines and records its rules give (${RUNS} answers)`, async () => {

@@ -1,7 +1,7 @@
 import {
   envelope,
-  startCatalogueServer,
-  type CatalogueServer,
+  setUpCatalogueServer,
+  unreachableServiceUrl,
 } from '../../../test/catalogueServer';
 import {
   applicationMakerList,
@@ -23,16 +23,7 @@ import { LosslessNumber } from '../json';
 
 const LOAD_FAILED = 'Failed to load data. Please try again.';
 
-let server: CatalogueServer;
-
-beforeAll(async () => {
-  server = await startCatalogueServer();
-  process.env.EXPO_PUBLIC_SERVICE_BASE_URL = server.url;
-});
-
-afterEach(() => server.reset());
-
-afterAll(() => server.close());
+const server = setUpCatalogueServer();
 
 function only() {
   expect(server.requests).toHaveLength(1);
@@ -223,9 +214,7 @@ describe('failures of the endpoints read with the envelope test', () => {
   });
 
   it('a refused service cannot be reached', async () => {
-    const gone = await startCatalogueServer();
-    await gone.close();
-    process.env.EXPO_PUBLIC_SERVICE_BASE_URL = gone.url;
+    process.env.EXPO_PUBLIC_SERVICE_BASE_URL = await unreachableServiceUrl();
     try {
       const outcome = await partSearch('MX-1');
       expect(messages(outcome)).toEqual({ toasts: ['Error: …'], logs: [] });

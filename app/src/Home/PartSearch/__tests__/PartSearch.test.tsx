@@ -2,32 +2,21 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import {
   envelope,
-  startCatalogueServer,
-  type CatalogueServer,
+  setUpCatalogueServer,
+  unreachableServiceUrl,
   type Reply,
 } from '../../../../test/catalogueServer';
 import { renderApp } from '../../../../test/renderApp';
 
 jest.mock('../../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 
-let server: CatalogueServer;
+const server = setUpCatalogueServer();
 let unreachableUrl: string;
 
 beforeAll(async () => {
-  const gone = await startCatalogueServer();
-  unreachableUrl = gone.url;
-  await gone.close();
-  server = await startCatalogueServer();
+  unreachableUrl = await unreachableServiceUrl();
 });
-beforeEach(() => {
-  server.reset();
-  process.env.EXPO_PUBLIC_SERVICE_BASE_URL = server.url;
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-afterAll(() => server.close());
+afterEach(() => jest.useRealTimers());
 
 const LIST_PATH = '/api/Values/Partsearchautocomplte';
 const NOT_ROWS = ['Back', 'Home', 'Search', 'Close', 'Part number'];

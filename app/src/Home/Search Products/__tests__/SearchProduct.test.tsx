@@ -3,29 +3,20 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import {
   envelope,
-  startCatalogueServer,
-  type CatalogueServer,
+  setUpCatalogueServer,
+  unreachableServiceUrl,
   type Reply,
 } from '../../../../test/catalogueServer';
 import { renderApp } from '../../../../test/renderApp';
 
 jest.mock('../../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 
-let server: CatalogueServer;
+const server = setUpCatalogueServer();
 let unreachableUrl: string;
 
 beforeAll(async () => {
-  const gone = await startCatalogueServer();
-  unreachableUrl = gone.url;
-  await gone.close();
-  server = await startCatalogueServer();
+  unreachableUrl = await unreachableServiceUrl();
 });
-beforeEach(() => {
-  server.reset();
-  process.env.EXPO_PUBLIC_SERVICE_BASE_URL = server.url;
-});
-afterEach(() => jest.restoreAllMocks());
-afterAll(() => server.close());
 
 // Deliberately unlike the pictures' own names, so that a tile named by anything but its position
 // shows up.
