@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppBarColor, BrandColor } from '../../widgets/constants';
 import {
@@ -13,6 +13,7 @@ import {
 } from '../catalogue';
 import { LoadingIndicator } from '../ui/LoadingIndicator';
 import { ScreenFrame } from '../ui/ScreenFrame';
+import { FilledButton } from '../ui/FilledButton';
 import { useSizes } from '../ui/sizes';
 import { showToast } from '../ui/toast';
 import { useAlive } from '../ui/useAlive';
@@ -107,14 +108,13 @@ export function FilterDetails({ variant }: { variant: FilterDetailsVariant }) {
             <DetailRow label="Vehicle Model" value={` ${shown('Model')}`} valueWidth={w(30)} />
             <DetailRow label="Vehicle Make" value={` ${shown('OEMName')}`} gap={w(1)} />
           </View>
-          <Pressable
+          <FilledButton
+            label="Price"
+            color={BrandColor}
+            height={3}
             onPress={_showPriceDialog}
-            accessibilityRole="button"
-            accessibilityLabel="Price"
-            style={[styles.priceButton, { marginTop: h(5), height: h(3), borderRadius: h(1.5) }]}
-          >
-            <Text style={[styles.priceLabel, { fontSize: h(1.65) }]}>Price</Text>
-          </Pressable>
+            style={{ marginTop: h(5) }}
+          />
         </ScrollView>
       ) : (
         <LoadingIndicator />
@@ -129,16 +129,4 @@ export function FilterDetails({ variant }: { variant: FilterDetailsVariant }) {
 
 const styles = StyleSheet.create({
   band: { backgroundColor: AppBarColor, alignItems: 'center', justifyContent: 'center' },
-  priceButton: {
-    alignSelf: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-    backgroundColor: BrandColor,
-    elevation: 2,
-    shadowColor: '#000000',
-    shadowOpacity: 0.25,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  priceLabel: { color: '#FFFFFF', fontWeight: '500' },
 });

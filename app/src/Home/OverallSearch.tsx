@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import {
-  ActivityIndicator,
   Platform,
   Pressable,
   StyleSheet,
@@ -13,6 +12,7 @@ import {
 
 import { AppBarColor, BrandColor, StandardRed } from '../../widgets/constants';
 import { member, textForm, type CatalogueRecord } from '../catalogue';
+import { FilledButton } from '../ui/FilledButton';
 import { useSizes } from '../ui/sizes';
 
 /** The outline of a field without focus, from the scheme generated from the brand red. */
@@ -74,21 +74,8 @@ export function SearchField({ text, onChangeText, onClear }: FieldProps) {
 
 /** "Search", or a spinner while a search runs; it stays enabled all the while. */
 export function SearchButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
-  const { h } = useSizes();
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel="Search"
-      accessibilityState={{ busy }}
-      style={[styles.button, { height: h(3.5), borderRadius: h(1.75) }]}
-    >
-      {busy ? (
-        <ActivityIndicator size="small" color="#FFFFFF" testID="search-spinner" />
-      ) : (
-        <Text style={[styles.buttonLabel, { fontSize: h(1.65) }]}>Search</Text>
-      )}
-    </Pressable>
+    <FilledButton label="Search" color={StandardRed} height={3.5} busy={busy} onPress={onPress} />
   );
 }
 
@@ -159,19 +146,6 @@ const styles = StyleSheet.create({
   searchIcon: { marginHorizontal: 20 },
   input: { flex: 1, alignSelf: 'stretch', padding: 2, color: '#000000' },
   clear: { marginLeft: 20, marginRight: 12 },
-  button: {
-    alignSelf: 'center',
-    justifyContent: 'center',
-    alignItems: 'center',
-    paddingHorizontal: 24,
-    backgroundColor: StandardRed,
-    elevation: 2,
-    shadowColor: '#000000',
-    shadowOpacity: 0.25,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  buttonLabel: { color: '#FFFFFF', fontWeight: '500' },
   result: { marginHorizontal: 10 },
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   topAligned: { alignItems: 'flex-start' },

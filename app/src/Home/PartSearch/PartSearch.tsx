@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor } from '../../../widgets/constants';
 import { partNumberList, report } from '../../catalogue';
@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../../navigation';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { SearchableSelect } from '../../ui/SearchableSelect';
+import { FilledButton } from '../../ui/FilledButton';
 import { useSizes } from '../../ui/sizes';
 import { showToast } from '../../ui/toast';
 import { useAlive } from '../../ui/useAlive';
@@ -67,14 +68,13 @@ export function PartSearch({ navigation }: StackScreenProps<RootStackParamList, 
               </View>
             </View>
             <View style={{ height: h(1) }} />
-            <Pressable
+            <FilledButton
+              label="Search"
+              color={BrandColor}
+              height={3.5}
+              width={25}
               onPress={onSearch}
-              accessibilityRole="button"
-              accessibilityLabel="Search"
-              style={[styles.button, { width: w(25), height: h(3.5), borderRadius: h(3.5) / 2 }]}
-            >
-              <Text style={[styles.buttonLabel, { fontSize: h(1.65) }]}>Search</Text>
-            </Pressable>
+            />
           </View>
         )}
       </View>
@@ -97,6 +97,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   label: { color: BrandColor, fontWeight: '300' },
   selectBox: { backgroundColor: '#FFFFFF' },
-  button: { backgroundColor: BrandColor, alignItems: 'center', justifyContent: 'center' },
-  buttonLabel: { color: '#FFFFFF' },
 });
