@@ -1,9 +1,11 @@
 import fastifyCors from '@fastify/cors';
-import { STATUS_CODES, type ServerResponse } from 'node:http';
+import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import fp from 'fastify-plugin';
 import Fastify, {
   LogController,
   type FastifyError,
+  type FastifyHttpOptions,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -15,7 +17,7 @@ import { refusal } from './catalogue/records';
 import { loadDemoCatalogue } from './demo/load';
 import { ensureNoImage } from './pictures';
 import { apiRoutes } from './routes/api';
-import { docsRoutes } from './routes/docs';
+import { docsRoutes, openApi } from './routes/docs';
 import { pictureRoutes } from './routes/pictures';
 import { wantsAppPage, webRoutes } from './routes/web';
 
@@ -39,9 +41,12 @@ declare module 'fastify' {
   }
 }
 
-/** The whole service as one Fastify instance, ready to listen or to be injected into by tests. */
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+/**
+ * What only the server itself can be given: limits, the parser's strictness and the handling of
+ * errors that come before any route. `server.ts` and the tests make their instance with these.
+ */
+export function serverOptions(options: Pick<AppOptions, 'logger'>): FastifyHttpOptions<Server> {
+  return {
     logger: options.logger ?? false,
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
@@ -55,77 +60,93 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: refuseUnreadableRequest,
     // Refused below instead, with the envelope rather than Node's empty 400.
     http: { requireHostHeader: false },
-  });
+  };
+}
 
-  const repository = CatalogueRepository.open(options.databaseFile);
-  app.addHook('onClose', async () => repository.close());
-  try {
-    if (options.demo !== false && repository.isEmpty()) {
-      loadDemoCatalogue(repository, options.picturesDir, options.demo ?? {});
-      app.log.info({ parts: repository.partCount() }, 'loaded the demo catalogue');
+/**
+ * The whole service as one plugin: the catalogue, its routes, hooks and handlers. Not
+ * encapsulated, so the decorator and the error and not-found handlers are the server's own.
+ */
+export const serviceApp = fp(
+  async function serviceApp(app: FastifyInstance, options: AppOptions) {
+    const repository = CatalogueRepository.open(options.databaseFile);
+    app.addHook('onClose', async () => repository.close());
+    try {
+      if (options.demo !== false && repository.isEmpty()) {
+        loadDemoCatalogue(repository, options.picturesDir, options.demo ?? {});
+        app.log.info({ parts: repository.partCount() }, 'loaded the demo catalogue');
+      }
+      ensureNoImage(options.picturesDir);
+    } catch (error) {
+      repository.close();
+      throw error;
     }
-    ensureNoImage(options.picturesDir);
-  } catch (error) {
-    repository.close();
-    throw error;
-  }
-  const catalogue = new Catalogue(repository, options.versionCheckMs);
-  await catalogue.warmUp();
-  app.decorate('catalogue', catalogue);
+    const catalogue = new Catalogue(repository, options.versionCheckMs);
+    await catalogue.warmUp();
+    app.decorate('catalogue', catalogue);
 
-  // Any body is read as JSON whatever it claims to be: the app always sends JSON, and a client
-  // that forgets the header deserves the same clear answer.
-  app.removeAllContentTypeParsers();
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
-  app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
+    // Any body is read as JSON whatever it claims to be: the app always sends JSON, and a client
+    // that forgets the header deserves the same clear answer.
+    app.removeAllContentTypeParsers();
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
+    app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send(refusal(clientMessage(error)));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply
-      .code(500)
-      .send(refusal('The catalogue could not answer just now. Please try again.'));
-  });
-
-  // Node answers an expectation it cannot meet (anything but 100-continue) with a bare 417.
-  app.server.on('checkExpectation', (_request, response: ServerResponse) => {
-    const body = JSON.stringify(refusal('The service cannot meet the "Expect" header.'));
-    response.writeHead(417, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send(refusal(clientMessage(error)));
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply
+        .code(500)
+        .send(refusal('The catalogue could not answer just now. Please try again.'));
     });
-    response.end(body);
-  });
 
-  // HTTP/1.1 requires a Host header.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
-      void reply.code(400).send(refusal('The request needs a "Host" header.'));
-      return;
-    }
-    done();
-  });
+    // Node answers an expectation it cannot meet (anything but 100-continue) with a bare 417.
+    app.server.on('checkExpectation', (_request, response: ServerResponse) => {
+      const body = JSON.stringify(refusal('The service cannot meet the "Expect" header.'));
+      response.writeHead(417, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
+      response.end(body);
+    });
 
-  await app.register(fastifyCors, {
-    origin: '*',
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type'],
-    maxAge: 86400,
-  });
-  await app.register(apiRoutes, { catalogue });
-  await app.register(pictureRoutes, { picturesDir: options.picturesDir });
-  await app.register(docsRoutes);
-  if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });
+    // HTTP/1.1 requires a Host header.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+        void reply.code(400).send(refusal('The request needs a "Host" header.'));
+        return;
+      }
+      done();
+    });
 
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    if (wantsAppPage(request, reply)) return reply.sendFile('index.html');
-    return reply.code(404).send(refusal('There is nothing at this address.'));
-  });
+    await app.register(fastifyCors, {
+      origin: '*',
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type'],
+      maxAge: 86400,
+    });
+    await app.register(openApi);
+    await app.register(apiRoutes, { catalogue });
+    await app.register(pictureRoutes, { picturesDir: options.picturesDir });
+    await app.register(docsRoutes);
+    if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });
 
+    app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+      if (wantsAppPage(request, reply)) return reply.sendFile('index.html');
+      return reply.code(404).send(refusal('There is nothing at this address.'));
+    });
+  },
+  { name: 'marovex-catalogue', fastify: '5.x' },
+);
+
+/** The whole service on a server of its own, ready to listen or to be injected into by tests. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify(serverOptions(options));
+  await app.register(serviceApp, options);
+  await app.ready();
   return app;
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Catalogue, ReadyAnswerName, ReadyBody } from '../catalogue/catalogue';
+import type { Catalogue, ReadyBody } from '../catalogue/catalogue';
 import type { Envelope } from '../catalogue/records';
 
 type JsonSchema = Record<string, unknown>;
@@ -7,24 +7,24 @@ type JsonSchema = Record<string, unknown>;
 const text = { type: 'string' } as const;
 const textOrNull = { type: ['string', 'null'] } as const;
 
-function bodyOf(properties: Record<string, JsonSchema>): JsonSchema {
+type MemberSchema = typeof text | typeof textOrNull;
+
+function bodyOf<P extends Record<string, MemberSchema>>(properties: P) {
+  return { type: 'object', required: Object.keys(properties), properties } as const;
+}
+
+/** A record of an answer: exactly these keys, so the published shape cannot grow unnoticed. */
+function record(properties: Record<string, JsonSchema>): JsonSchema {
   return {
     type: 'object',
     required: Object.keys(properties),
+    additionalProperties: false,
     properties,
   };
 }
 
-function record(properties: Record<string, JsonSchema>): JsonSchema {
-  return { type: 'object', required: Object.keys(properties), properties };
-}
-
 function envelopeOf(item: JsonSchema): JsonSchema {
-  return {
-    type: 'object',
-    required: ['result', 'msg', 'data'],
-    properties: { result: text, msg: text, data: { type: 'array', items: item } },
-  };
+  return record({ result: text, msg: text, data: { type: 'array', items: item } });
 }
 
 const partRecord = record({
@@ -71,16 +71,18 @@ const expandableMakerRecord = record({
   ModelName: { type: 'array', items: record({ Model: text, Modelimage: textOrNull }) },
 });
 
+/** A refusal of a request the service could not read: the envelope with an empty list. */
+export const REFUSAL = record({ result: text, msg: text, data: { type: 'array', maxItems: 0 } });
+
 export interface EndpointDoc {
   name: string;
   method: 'GET' | 'POST';
   summary: string;
-  body?: JsonSchema;
+  body?: ReturnType<typeof bodyOf>;
   answer: JsonSchema;
 }
 
-/** What each endpoint takes and gives; also the source of the OpenAPI description at /docs. */
-export const ENDPOINTS: readonly EndpointDoc[] = [
+const ENDPOINT_TABLE = [
   {
     name: 'OverAllSearch',
     method: 'POST',
@@ -149,40 +151,100 @@ export const ENDPOINTS: readonly EndpointDoc[] = [
     summary: 'Every part with its MRP in rupees.',
     answer: envelopeOf(priceRecord),
   },
-];
+] as const satisfies readonly EndpointDoc[];
 
-type Handler = (body: Record<string, string | null>) => Envelope<unknown>;
+/** What each endpoint takes and gives; the routes' schemas and so the OpenAPI description. */
+export const ENDPOINTS: readonly EndpointDoc[] = ENDPOINT_TABLE;
+
+type Endpoint = (typeof ENDPOINT_TABLE)[number];
+export type EndpointName = Endpoint['name'];
+
+/** A request body as the schema lets it through: texts, and null where the schema allows. */
+type BodyOf<E> = E extends { body: { properties: infer P } }
+  ? { [K in keyof P]: P[K] extends typeof text ? string : string | null }
+  : never;
+
+/**
+ * One handler per endpoint, keyed by its name: an endpoint without one, or a handler reading a
+ * member its body does not have, fails the type check.
+ */
+type Handlers = {
+  [E in Endpoint as E['name']]: E extends { method: 'POST' }
+    ? (body: BodyOf<E>) => Envelope<unknown>
+    : () => Promise<ReadyBody>;
+};
+
+function handlersOf(catalogue: Catalogue): Handlers {
+  return {
+    OverAllSearch: (b) => catalogue.overallSearch(b.PartNumber),
+    GetAll: (b) => catalogue.getAll(b.FilterType, b.Model, b.OEMName),
+    Partsearch: (b) => catalogue.partSearch(b.PartNumber),
+    Partsearchautocomplte: () => catalogue.readyBody('Partsearchautocomplte'),
+    SearchProduct: () => catalogue.readyBody('SearchProduct'),
+    GetOem: (b) => catalogue.makers(b.FilterType),
+    GetModel: (b) => catalogue.models(b.FilterType, b.OEMName),
+    GetApplicationExpandable: () => catalogue.readyBody('GetApplicationExpandable'),
+    ApplicationGetlist: (b) => catalogue.applicationParts(b.Model),
+    GetPricelist: () => catalogue.readyBody('GetPricelist'),
+  };
+}
+
+type PostHandler = (body: Record<string, string | null>) => Envelope<unknown>;
+type GetHandler = () => Promise<ReadyBody>;
+
+const ANSWER_DESCRIPTION =
+  'Envelope: "result" is "success" or a short text saying what went wrong, "msg" a short text, ' +
+  '"data" the records (empty when nothing matched).';
 
 export async function apiRoutes(app: FastifyInstance, opts: { catalogue: Catalogue }) {
-  const { catalogue } = opts;
-  const handlers: Record<string, Handler> = {
-    OverAllSearch: (b) => catalogue.overallSearch(b.PartNumber ?? null),
-    GetAll: (b) => catalogue.getAll(b.FilterType ?? '', b.Model ?? '', b.OEMName ?? ''),
-    Partsearch: (b) => catalogue.partSearch(b.PartNumber ?? null),
-    GetOem: (b) => catalogue.makers(b.FilterType ?? ''),
-    GetModel: (b) => catalogue.models(b.FilterType ?? '', b.OEMName ?? null),
-    ApplicationGetlist: (b) => catalogue.applicationParts(b.Model ?? ''),
-  };
+  const handlers = handlersOf(opts.catalogue);
 
   for (const endpoint of ENDPOINTS) {
     const url = `/api/Values/${endpoint.name}`;
+    const schema = {
+      operationId: endpoint.name,
+      summary: endpoint.summary,
+      response: {
+        200: { description: ANSWER_DESCRIPTION, ...endpoint.answer },
+        400: { description: 'The request could not be read.', ...REFUSAL },
+      },
+    };
+    const handler = handlers[endpoint.name as EndpointName];
     if (endpoint.method === 'GET') {
-      const name = endpoint.name as ReadyAnswerName;
-      app.get(url, { schema: { response: { 200: endpoint.answer } } }, async (request, reply) =>
-        sendReady(request, reply, await catalogue.readyBody(name)),
+      const ready = handler as GetHandler;
+      app.get(
+        url,
+        {
+          schema: {
+            ...schema,
+            response: {
+              ...schema.response,
+              304: { description: 'The client already holds these bytes (If-None-Match).' },
+            },
+          },
+        },
+        async (request, reply) => sendReady(request, reply, await ready()),
       );
     } else {
-      const handler = handlers[endpoint.name] as Handler;
-      const members = Object.keys(
-        (endpoint.body as { properties: Record<string, unknown> }).properties,
-      );
+      const build = handler as PostHandler;
+      const body = endpoint.body as NonNullable<EndpointDoc['body']>;
+      const members = Object.keys(body.properties);
       app.post<{ Body: Record<string, string | null> }>(
         url,
-        { schema: { body: endpoint.body, response: { 200: endpoint.answer } } },
+        {
+          schema: {
+            ...schema,
+            body,
+            response: {
+              ...schema.response,
+              413: { description: 'The body is larger than 16 KiB.', ...REFUSAL },
+            },
+          },
+        },
         async (request, reply) => {
-          const body = request.body;
-          const key = JSON.stringify([endpoint.name, ...members.map((m) => body[m] ?? null)]);
-          const bytes = catalogue.answer(key, () => handler(body));
+          const values = request.body;
+          const key = JSON.stringify([endpoint.name, ...members.map((m) => values[m] ?? null)]);
+          const bytes = opts.catalogue.answer(key, () => build(values));
           return reply.type('application/json; charset=utf-8').send(bytes);
         },
       );
