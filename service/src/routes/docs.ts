@@ -5,8 +5,8 @@ import fp from 'fastify-plugin';
 
 /**
  * What the page at /docs needs from a Content-Security-Policy: its script, styles and icons all
- * come from this service (no CDN, no inline script), Swagger UI draws some icons from data: URLs,
- * and "Try it out" calls the service itself. Sent on /docs and everything under it, in place of
+ * come from this service (no CDN, no inline script, one inline style let in by its hash), Swagger
+ * UI draws some icons from data: URLs, and "Try it out" calls the service itself. Sent on /docs and everything under it, in place of
  * whatever policy the web pages carry.
  */
 export const DOCS_CSP = [
@@ -20,7 +20,8 @@ export const DOCS_CSP = [
   "object-src 'none'",
   "script-src 'self'",
   "script-src-attr 'none'",
-  "style-src 'self'",
+  // Swagger UI's bundle adds one fixed <style> element of its own; only that one is let in.
+  "style-src 'self' 'sha256-RL3ie0nH+Lzz2YNqQN83mnU0J1ot4QL7b99vMdIX99w='",
 ].join('; ');
 
 /**
