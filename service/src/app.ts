@@ -1,4 +1,3 @@
-import fastifyCors from '@fastify/cors';
 import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import fp from 'fastify-plugin';
@@ -14,6 +13,7 @@ import Fastify, {
 import { Catalogue } from './catalogue/catalogue';
 import { CatalogueRepository } from './catalogue/repository';
 import { refusal } from './catalogue/records';
+import type { RequestLog } from './request-log';
 import { loadDemoCatalogue } from './demo/load';
 import { ensureNoImage } from './pictures';
 import { apiRoutes } from './routes/api';
@@ -23,12 +23,21 @@ import { wantsAppPage, webRoutes } from './routes/web';
 
 export const BODY_LIMIT = 16 * 1024;
 
+const PREFLIGHT_HEADERS = {
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'Content-Type',
+  'access-control-max-age': '86400',
+  'content-length': '0',
+};
+
 export interface AppOptions {
   databaseFile: string;
   picturesDir: string;
   /** The app's static web build; "/" explains how to make it when it is missing. */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Where the one line per request goes; only given when the log level takes them (info or lower). */
+  requestLog?: RequestLog;
   /** Size of the demo catalogue loaded into an empty database; false loads nothing. */
   demo?: { parts?: number; seed?: number } | false;
   /** How often to look for a catalogue loaded by another process (milliseconds). */
@@ -45,10 +54,15 @@ declare module 'fastify' {
  * What only the server itself can be given: limits, the parser's strictness and the handling of
  * errors that come before any route. `server.ts` and the tests make their instance with these.
  */
-export function serverOptions(options: Pick<AppOptions, 'logger'>): FastifyHttpOptions<Server> {
+export function serverOptions(
+  options: Pick<AppOptions, 'logger' | 'requestLog'>,
+): FastifyHttpOptions<Server> {
   return {
     logger: options.logger ?? false,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(options.requestLog),
+    // A child logger per request costs more than the request itself on the small answers; the
+    // request id goes into the lines that need it instead.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -97,7 +111,7 @@ export const serviceApp = fp(
       if (status >= 400 && status < 500) {
         return reply.code(status).send(refusal(clientMessage(error)));
       }
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ reqId: request.id, err: error }, 'request failed');
       return reply
         .code(500)
         .send(refusal('The catalogue could not answer just now. Please try again.'));
@@ -113,21 +127,21 @@ export const serviceApp = fp(
       response.end(body);
     });
 
-    // HTTP/1.1 requires a Host header.
+    // Every answer may be read by a page from any origin: the catalogue is public and nothing
+    // depends on cookies. One hook for that and for HTTP/1.1's required Host header, since each
+    // hook costs a measurable share of a small answer.
     app.addHook('onRequest', (request, reply, done) => {
       if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
         void reply.code(400).send(refusal('The request needs a "Host" header.'));
         return;
       }
+      reply.header('access-control-allow-origin', '*');
       done();
     });
-
-    await app.register(fastifyCors, {
-      origin: '*',
-      methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type'],
-      maxAge: 86400,
-    });
+    // Preflights: the app's POSTs carry Content-Type: application/json.
+    app.options('*', { schema: { hide: true } }, (_request, reply) =>
+      reply.code(204).headers(PREFLIGHT_HEADERS).send(),
+    );
     await app.register(openApi);
     await app.register(apiRoutes, { catalogue });
     await app.register(pictureRoutes, { picturesDir: options.picturesDir });
@@ -179,6 +193,10 @@ function refuseUnreadableRequest(
 
 /** One log line per request, written when its answer has gone out. */
 class OneLinePerRequest extends LogController {
+  constructor(private readonly lines?: RequestLog) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -186,11 +204,17 @@ class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (!error && this.lines) {
+      this.lines.write(request.id, request.method, request.url, reply.statusCode, ms);
+      return;
+    }
     const line = {
+      reqId: request.id,
       method: request.method,
       url: request.url,
       status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ms,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
     else reply.log.info(line, 'request');

@@ -1,6 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import { serverOptions, serviceApp } from './app';
+import { RequestLog } from './request-log';
 import { readSettings, type Settings } from './settings';
 
 /** How long the requests in flight get to finish on shutdown before the process gives up. */
@@ -13,7 +15,17 @@ function readyAddress(settings: Settings, port: number): string {
 
 /** One service process: the catalogue, its search index and prepared answers, and a listener. */
 async function serve(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify(serverOptions({ logger: { level: settings.logLevel } }));
+  // Lines go out in the background, several at a time under load, rather than one write per
+  // request holding up the answers; pino writes what is left when the process exits.
+  const stream = pino.destination({ dest: 1, sync: false });
+  const app = Fastify(
+    serverOptions({
+      logger: { level: settings.logLevel, stream },
+      requestLog: ['info', 'debug', 'trace'].includes(settings.logLevel)
+        ? new RequestLog(stream)
+        : undefined,
+    }),
+  );
   await app.register(serviceApp, {
     databaseFile: settings.databaseFile,
     picturesDir: settings.picturesDir,

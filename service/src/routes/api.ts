@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Catalogue, ReadyBody } from '../catalogue/catalogue';
+import type { Catalogue, ReadyAnswerName, ReadyBody } from '../catalogue/catalogue';
 import type { Envelope } from '../catalogue/records';
 
 type JsonSchema = Record<string, unknown>;
@@ -171,7 +171,7 @@ type BodyOf<E> = E extends { body: { properties: infer P } }
 type Handlers = {
   [E in Endpoint as E['name']]: E extends { method: 'POST' }
     ? (body: BodyOf<E>) => Envelope<unknown>
-    : () => Promise<ReadyBody>;
+    : ReadyAnswerName & E['name'];
 };
 
 function handlersOf(catalogue: Catalogue): Handlers {
@@ -179,25 +179,25 @@ function handlersOf(catalogue: Catalogue): Handlers {
     OverAllSearch: (b) => catalogue.overallSearch(b.PartNumber),
     GetAll: (b) => catalogue.getAll(b.FilterType, b.Model, b.OEMName),
     Partsearch: (b) => catalogue.partSearch(b.PartNumber),
-    Partsearchautocomplte: () => catalogue.readyBody('Partsearchautocomplte'),
-    SearchProduct: () => catalogue.readyBody('SearchProduct'),
+    Partsearchautocomplte: 'Partsearchautocomplte',
+    SearchProduct: 'SearchProduct',
     GetOem: (b) => catalogue.makers(b.FilterType),
     GetModel: (b) => catalogue.models(b.FilterType, b.OEMName),
-    GetApplicationExpandable: () => catalogue.readyBody('GetApplicationExpandable'),
+    GetApplicationExpandable: 'GetApplicationExpandable',
     ApplicationGetlist: (b) => catalogue.applicationParts(b.Model),
-    GetPricelist: () => catalogue.readyBody('GetPricelist'),
+    GetPricelist: 'GetPricelist',
   };
 }
 
 type PostHandler = (body: Record<string, string | null>) => Envelope<unknown>;
-type GetHandler = () => Promise<ReadyBody>;
 
 const ANSWER_DESCRIPTION =
   'Envelope: "result" is "success" or a short text saying what went wrong, "msg" a short text, ' +
   '"data" the records (empty when nothing matched).';
 
 export async function apiRoutes(app: FastifyInstance, opts: { catalogue: Catalogue }) {
-  const handlers = handlersOf(opts.catalogue);
+  const { catalogue } = opts;
+  const handlers = handlersOf(catalogue);
 
   for (const endpoint of ENDPOINTS) {
     const url = `/api/Values/${endpoint.name}`;
@@ -211,7 +211,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { catalogue: Catalog
     };
     const handler = handlers[endpoint.name as EndpointName];
     if (endpoint.method === 'GET') {
-      const ready = handler as GetHandler;
+      const name = handler as ReadyAnswerName;
       app.get(
         url,
         {
@@ -223,7 +223,12 @@ export async function apiRoutes(app: FastifyInstance, opts: { catalogue: Catalog
             },
           },
         },
-        async (request, reply) => sendReady(request, reply, await ready()),
+        // Not async: a made answer goes out in the same tick, without a promise to wait on.
+        (request, reply) => {
+          const made = catalogue.builtReadyBody(name);
+          if (made) return sendReady(request, reply, made);
+          return catalogue.readyBody(name).then((body) => sendReady(request, reply, body));
+        },
       );
     } else {
       const build = handler as PostHandler;
@@ -241,41 +246,56 @@ export async function apiRoutes(app: FastifyInstance, opts: { catalogue: Catalog
             },
           },
         },
-        async (request, reply) => {
+        (request, reply) => {
           const values = request.body;
           const key = JSON.stringify([endpoint.name, ...members.map((m) => values[m] ?? null)]);
-          const bytes = opts.catalogue.answer(key, () => build(values));
-          return reply.type('application/json; charset=utf-8').send(bytes);
+          const bytes = catalogue.answer(key, () => build(values));
+          return reply.header('content-type', JSON_TYPE).send(bytes);
         },
       );
     }
   }
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Sends a prepared answer: gzip when the client takes it, 304 when it already has these bytes. */
-async function sendReady(
+function sendReady(
   request: FastifyRequest,
   reply: FastifyReply,
   body: ReadyBody,
-): Promise<FastifyReply> {
+): FastifyReply | Promise<FastifyReply> {
   const gzip = acceptsGzip(request.headers['accept-encoding']);
   const gzipTag = `${body.etag.slice(0, -1)}-gz"`;
   reply.header('cache-control', 'no-cache');
   reply.header('vary', 'Accept-Encoding');
   reply.header('etag', gzip ? gzipTag : body.etag);
-  if (matchesTag(request.headers['if-none-match'], [body.etag, gzipTag])) {
+  const condition = request.headers['if-none-match'];
+  if (condition !== undefined && matchesTag(condition, [body.etag, gzipTag])) {
     return reply.code(304).send();
   }
-  reply.type('application/json; charset=utf-8');
+  reply.header('content-type', JSON_TYPE);
   if (gzip) {
     reply.header('content-encoding', 'gzip');
     return reply.send(body.gzip);
   }
-  return reply.send(await body.identity());
+  return body.identity().then((bytes) => reply.send(bytes));
 }
+
+// Clients send the same Accept-Encoding on every request; reading it once is enough.
+let lastAcceptEncoding: string | undefined;
+let lastAcceptsGzip = false;
 
 export function acceptsGzip(header: string | undefined): boolean {
   if (!header) return false;
+  if (header !== lastAcceptEncoding) {
+    lastAcceptsGzip = readAcceptsGzip(header);
+    lastAcceptEncoding = header;
+  }
+  return lastAcceptsGzip;
+}
+
+function readAcceptsGzip(header: string): boolean {
   let star: boolean | undefined;
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
