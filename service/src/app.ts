@@ -1,9 +1,10 @@
-import fastifyCors from '@fastify/cors';
-import { STATUS_CODES, type ServerResponse } from 'node:http';
+import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import fp from 'fastify-plugin';
 import Fastify, {
   LogController,
   type FastifyError,
+  type FastifyHttpOptions,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -12,14 +13,22 @@ import Fastify, {
 import { Catalogue } from './catalogue/catalogue';
 import { CatalogueRepository } from './catalogue/repository';
 import { refusal } from './catalogue/records';
+import type { RequestLog } from './request-log';
 import { loadDemoCatalogue } from './demo/load';
 import { ensureNoImage } from './pictures';
 import { apiRoutes } from './routes/api';
-import { docsRoutes } from './routes/docs';
+import { docsRoutes, openApi } from './routes/docs';
 import { pictureRoutes } from './routes/pictures';
 import { wantsAppPage, webRoutes } from './routes/web';
 
 export const BODY_LIMIT = 16 * 1024;
+
+const PREFLIGHT_HEADERS = {
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'Content-Type',
+  'access-control-max-age': '86400',
+  'content-length': '0',
+};
 
 export interface AppOptions {
   databaseFile: string;
@@ -27,6 +36,8 @@ export interface AppOptions {
   /** The app's static web build; "/" explains how to make it when it is missing. */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Where the one line per request goes; only given when the log level takes them (info or lower). */
+  requestLog?: RequestLog;
   /** Size of the demo catalogue loaded into an empty database; false loads nothing. */
   demo?: { parts?: number; seed?: number } | false;
   /** How often to look for a catalogue loaded by another process (milliseconds). */
@@ -39,11 +50,19 @@ declare module 'fastify' {
   }
 }
 
-/** The whole service as one Fastify instance, ready to listen or to be injected into by tests. */
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+/**
+ * What only the server itself can be given: limits, the parser's strictness and the handling of
+ * errors that come before any route. `server.ts` and the tests make their instance with these.
+ */
+export function serverOptions(
+  options: Pick<AppOptions, 'logger' | 'requestLog'>,
+): FastifyHttpOptions<Server> {
+  return {
     logger: options.logger ?? false,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(options.requestLog),
+    // A child logger per request costs more than the request itself on the small answers; the
+    // request id goes into the lines that need it instead.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -55,77 +74,93 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: refuseUnreadableRequest,
     // Refused below instead, with the envelope rather than Node's empty 400.
     http: { requireHostHeader: false },
-  });
+  };
+}
 
-  const repository = CatalogueRepository.open(options.databaseFile);
-  app.addHook('onClose', async () => repository.close());
-  try {
-    if (options.demo !== false && repository.isEmpty()) {
-      loadDemoCatalogue(repository, options.picturesDir, options.demo ?? {});
-      app.log.info({ parts: repository.partCount() }, 'loaded the demo catalogue');
+/**
+ * The whole service as one plugin: the catalogue, its routes, hooks and handlers. Not
+ * encapsulated, so the decorator and the error and not-found handlers are the server's own.
+ */
+export const serviceApp = fp(
+  async function serviceApp(app: FastifyInstance, options: AppOptions) {
+    const repository = CatalogueRepository.open(options.databaseFile);
+    app.addHook('onClose', async () => repository.close());
+    try {
+      if (options.demo !== false && repository.isEmpty()) {
+        loadDemoCatalogue(repository, options.picturesDir, options.demo ?? {});
+        app.log.info({ parts: repository.partCount() }, 'loaded the demo catalogue');
+      }
+      ensureNoImage(options.picturesDir);
+    } catch (error) {
+      repository.close();
+      throw error;
     }
-    ensureNoImage(options.picturesDir);
-  } catch (error) {
-    repository.close();
-    throw error;
-  }
-  const catalogue = new Catalogue(repository, options.versionCheckMs);
-  await catalogue.warmUp();
-  app.decorate('catalogue', catalogue);
+    const catalogue = new Catalogue(repository, options.versionCheckMs);
+    await catalogue.warmUp();
+    app.decorate('catalogue', catalogue);
 
-  // Any body is read as JSON whatever it claims to be: the app always sends JSON, and a client
-  // that forgets the header deserves the same clear answer.
-  app.removeAllContentTypeParsers();
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
-  app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
+    // Any body is read as JSON whatever it claims to be: the app always sends JSON, and a client
+    // that forgets the header deserves the same clear answer.
+    app.removeAllContentTypeParsers();
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
+    app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send(refusal(clientMessage(error)));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply
-      .code(500)
-      .send(refusal('The catalogue could not answer just now. Please try again.'));
-  });
-
-  // Node answers an expectation it cannot meet (anything but 100-continue) with a bare 417.
-  app.server.on('checkExpectation', (_request, response: ServerResponse) => {
-    const body = JSON.stringify(refusal('The service cannot meet the "Expect" header.'));
-    response.writeHead(417, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send(refusal(clientMessage(error)));
+      }
+      request.log.error({ reqId: request.id, err: error }, 'request failed');
+      return reply
+        .code(500)
+        .send(refusal('The catalogue could not answer just now. Please try again.'));
     });
-    response.end(body);
-  });
 
-  // HTTP/1.1 requires a Host header.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
-      void reply.code(400).send(refusal('The request needs a "Host" header.'));
-      return;
-    }
-    done();
-  });
+    // Node answers an expectation it cannot meet (anything but 100-continue) with a bare 417.
+    app.server.on('checkExpectation', (_request, response: ServerResponse) => {
+      const body = JSON.stringify(refusal('The service cannot meet the "Expect" header.'));
+      response.writeHead(417, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
+      response.end(body);
+    });
 
-  await app.register(fastifyCors, {
-    origin: '*',
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type'],
-    maxAge: 86400,
-  });
-  await app.register(apiRoutes, { catalogue });
-  await app.register(pictureRoutes, { picturesDir: options.picturesDir });
-  await app.register(docsRoutes);
-  if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });
+    // Every answer may be read by a page from any origin: the catalogue is public and nothing
+    // depends on cookies. One hook for that and for HTTP/1.1's required Host header, since each
+    // hook costs a measurable share of a small answer.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+        void reply.code(400).send(refusal('The request needs a "Host" header.'));
+        return;
+      }
+      reply.header('access-control-allow-origin', '*');
+      done();
+    });
+    // Preflights: the app's POSTs carry Content-Type: application/json.
+    app.options('*', { schema: { hide: true } }, (_request, reply) =>
+      reply.code(204).headers(PREFLIGHT_HEADERS).send(),
+    );
+    await app.register(openApi);
+    await app.register(apiRoutes, { catalogue });
+    await app.register(pictureRoutes, { picturesDir: options.picturesDir });
+    await app.register(docsRoutes);
+    if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });
 
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    if (wantsAppPage(request, reply)) return reply.sendFile('index.html');
-    return reply.code(404).send(refusal('There is nothing at this address.'));
-  });
+    app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+      if (wantsAppPage(request, reply)) return reply.sendFile('index.html');
+      return reply.code(404).send(refusal('There is nothing at this address.'));
+    });
+  },
+  { name: 'marovex-catalogue', fastify: '5.x' },
+);
 
+/** The whole service on a server of its own, ready to listen or to be injected into by tests. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify(serverOptions(options));
+  await app.register(serviceApp, options);
+  await app.ready();
   return app;
 }
 
@@ -158,6 +193,10 @@ function refuseUnreadableRequest(
 
 /** One log line per request, written when its answer has gone out. */
 class OneLinePerRequest extends LogController {
+  constructor(private readonly lines?: RequestLog) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -165,11 +204,17 @@ class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (!error && this.lines) {
+      this.lines.write(request.id, request.method, request.url, reply.statusCode, ms);
+      return;
+    }
     const line = {
+      reqId: request.id,
       method: request.method,
       url: request.url,
       status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ms,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
     else reply.log.info(line, 'request');

@@ -1,13 +1,35 @@
-import { buildApp } from './app';
-import { readSettings } from './settings';
+import cluster, { type Worker } from 'node:cluster';
+import Fastify, { type FastifyInstance } from 'fastify';
+import pino from 'pino';
+import { serverOptions, serviceApp } from './app';
+import { RequestLog } from './request-log';
+import { readSettings, type Settings } from './settings';
 
-async function main(): Promise<void> {
-  const settings = readSettings();
-  const app = await buildApp({
+/** How long the requests in flight get to finish on shutdown before the process gives up. */
+const SHUTDOWN_MS = 10_000;
+
+function readyAddress(settings: Settings, port: number): string {
+  const host = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
+  return `http://${host}:${port}/`;
+}
+
+/** One service process: the catalogue, its search index and prepared answers, and a listener. */
+async function serve(settings: Settings): Promise<FastifyInstance> {
+  // Lines go out in the background, several at a time under load, rather than one write per
+  // request holding up the answers; pino writes what is left when the process exits.
+  const stream = pino.destination({ dest: 1, sync: false });
+  const app = Fastify(
+    serverOptions({
+      logger: { level: settings.logLevel, stream },
+      requestLog: ['info', 'debug', 'trace'].includes(settings.logLevel)
+        ? new RequestLog(stream)
+        : undefined,
+    }),
+  );
+  await app.register(serviceApp, {
     databaseFile: settings.databaseFile,
     picturesDir: settings.picturesDir,
     webDir: settings.webDir,
-    logger: { level: settings.logLevel },
   });
 
   let closing = false;
@@ -15,8 +37,8 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    // Let the requests in flight finish, then close the database; give up after ten seconds.
-    const timer = setTimeout(() => process.exit(1), 10_000);
+    // Let the requests in flight finish, then close the database.
+    const timer = setTimeout(() => process.exit(1), SHUTDOWN_MS);
     timer.unref();
     app.close().then(
       () => process.exit(0),
@@ -30,10 +52,92 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
 
   await app.listen({ port: settings.port, host: settings.host });
-  const host = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  app.log.info(`Marovex Catalogue is ready at http://${host}:${port}/`);
+  if (cluster.isPrimary) {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    app.log.info(`Marovex Catalogue is ready at ${readyAddress(settings, port)}`);
+  }
+  return app;
+}
+
+/** A line in the same form as the workers' own log lines. */
+function log(level: 'info' | 'error', fields: Record<string, unknown>, msg: string): void {
+  const line = { level: level === 'info' ? 30 : 50, time: Date.now(), pid: process.pid, ...fields };
+  process.stdout.write(`${JSON.stringify({ ...line, msg })}\n`);
+}
+
+/**
+ * Several service processes on one port: the cluster's primary holds the listening socket and
+ * hands each new connection to the next worker in turn. Each worker builds its own index and
+ * answers over the shared database file. The first worker starts alone, so that only one of them
+ * ever prepares a new database; a worker that dies later is replaced.
+ */
+async function supervise(settings: Settings): Promise<void> {
+  let closing = false;
+  const workers = new Set<Worker>();
+
+  const start = () =>
+    new Promise<Worker>((resolve, reject) => {
+      const worker = cluster.fork();
+      workers.add(worker);
+      const failedToStart = (code: number | null) =>
+        reject(new Error(`a service worker stopped while starting (exit code ${code})`));
+      worker.once('exit', failedToStart);
+      worker.once('listening', (address) => {
+        worker.off('exit', failedToStart);
+        worker.once('exit', (code, signal) => {
+          workers.delete(worker);
+          if (closing) return;
+          log('error', { worker: worker.process.pid, code, signal }, 'a service worker stopped');
+          start().catch((error: unknown) => stopAll(String(error), 1));
+        });
+        resolve(worker);
+        port = address.port;
+      });
+    });
+
+  let port = settings.port;
+  const stopAll = (reason: string, exitCode: number) => {
+    if (closing) return;
+    closing = true;
+    log(exitCode === 0 ? 'info' : 'error', { reason }, 'shutting down');
+    const timer = setTimeout(() => process.exit(1), SHUTDOWN_MS + 2_000);
+    timer.unref();
+    let failed = exitCode !== 0;
+    const exited = [...workers].map(
+      (worker) =>
+        new Promise<void>((resolve) => {
+          if (worker.isDead()) return resolve();
+          worker.once('exit', (code) => {
+            if (code !== 0) failed = true;
+            resolve();
+          });
+          worker.process.kill('SIGTERM');
+        }),
+    );
+    void Promise.all(exited).then(() => process.exit(failed ? 1 : 0));
+  };
+  process.on('SIGTERM', () => stopAll('SIGTERM', 0));
+  process.on('SIGINT', () => stopAll('SIGINT', 0));
+
+  try {
+    await start();
+    await Promise.all(Array.from({ length: settings.workers - 1 }, start));
+  } catch (error) {
+    stopAll(error instanceof Error ? error.message : String(error), 1);
+    return;
+  }
+  log(
+    'info',
+    { workers: settings.workers },
+    `Marovex Catalogue is ready at ${readyAddress(settings, port)}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  if (settings.workers > 1 && cluster.isPrimary) await supervise(settings);
+  else await serve(settings);
 }
 
 main().catch((error: unknown) => {

@@ -16,6 +16,8 @@ export interface Settings {
   picturesDir: string;
   webDir: string;
   logLevel: string;
+  /** Service processes sharing the port, each with its own index and prepared answers. */
+  workers: number;
 }
 
 let envFileRead = false;
@@ -34,6 +36,11 @@ export function readSettings(): Settings {
   if (!/^\d+$/.test(portText) || port > 65535) {
     throw new Error(`PORT must be a port number (0 to 65535), not "${portText}"`);
   }
+  const workersText = setting('WORKERS', '1');
+  const workers = Number(workersText);
+  if (!/^\d+$/.test(workersText) || workers < 1 || workers > 256) {
+    throw new Error(`WORKERS must be a number of processes (1 to 256), not "${workersText}"`);
+  }
   return {
     port,
     host: setting('HOST', '127.0.0.1'),
@@ -41,5 +48,6 @@ export function readSettings(): Settings {
     picturesDir: path.resolve(SERVICE_DIR, setting('PICTURES_DIR', 'data/pictures')),
     webDir: path.resolve(SERVICE_DIR, setting('WEB_DIR', '../app/dist')),
     logLevel: setting('LOG_LEVEL', 'info'),
+    workers,
   };
 }

@@ -237,8 +237,25 @@ describe('the protocol', () => {
     assert.equal(Object.keys(document.paths).length, 10);
     assert.ok(document.paths['/api/Values/Partsearchautocomplte'].get);
     assert.ok(document.paths['/api/Values/GetModel'].post.requestBody);
+    assert.deepEqual((await service.app.inject({ url: '/docs/json' })).json(), document);
+  });
+
+  it('serves the interactive /docs page from the service alone, under a strict policy', async () => {
     const page = await service.app.inject({ url: '/docs' });
-    assert.match(page.body, /GetApplicationExpandable/);
+    assert.equal(page.statusCode, 200);
+    assert.match(String(page.headers['content-type']), /^text\/html/);
+    const csp = String(page.headers['content-security-policy']);
+    assert.match(csp, /script-src 'self'(;|$)/);
+    assert.doesNotMatch(csp, /unsafe-|https?:/);
+    assert.doesNotMatch(page.body, /https?:\/\//, 'nothing from another host');
+    assert.doesNotMatch(page.body, /<script>|<style>| style=/, 'nothing inline');
+    const assets = [...page.body.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1] as string);
+    assert.ok(assets.some((url) => url.endsWith('/swagger-ui-bundle.js')));
+    for (const url of assets) {
+      const asset = await service.app.inject({ url });
+      assert.equal(asset.statusCode, 200, url);
+      assert.equal(asset.headers['content-security-policy'], csp, url);
+    }
   });
 
   it('serves pictures by their real type with cache headers, and noimage for a folder address', async () => {

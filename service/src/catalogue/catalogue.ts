@@ -39,6 +39,8 @@ interface VersionState {
   filterTypes: string[];
   index?: PartNumberIndex;
   bodies: Map<ReadyAnswerName, Promise<ReadyBody>>;
+  /** The same bodies once made, to be sent without waiting on a promise. */
+  built: Map<ReadyAnswerName, ReadyBody>;
   answers: AnswerCache;
 }
 
@@ -111,6 +113,7 @@ export class Catalogue {
         version,
         filterTypes: this.repository.filterTypeNames(),
         bodies: new Map(),
+        built: new Map(),
         answers: new AnswerCache(ANSWER_CACHE_BYTES, ANSWER_CACHE_ENTRY_BYTES),
       };
     }
@@ -216,9 +219,17 @@ export class Catalogue {
     if (!body) {
       body = this.buildReadyBody(name, state);
       state.bodies.set(name, body);
-      body.catch(() => state.bodies.delete(name));
+      body.then(
+        (made) => state.built.set(name, made),
+        () => state.bodies.delete(name),
+      );
     }
     return body;
+  }
+
+  /** The ready answer if it is already made for the current version. */
+  builtReadyBody(name: ReadyAnswerName): ReadyBody | undefined {
+    return this.current().built.get(name);
   }
 
   /**

@@ -31,11 +31,6 @@ export function compareNatural(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Rupees as a JSON number from whole paise: 24550 -> 245.5, 120000 -> 1200. */
-export function paiseToRupees(paise: number): number {
-  return paise / 100;
-}
-
 /** Shortens user text quoted back in a message so a pasted paragraph does not fill the toast. */
 export function quote(text: string, max = 40): string {
   const clean = text.replace(/\s+/g, ' ').trim();

@@ -7,24 +7,24 @@ type JsonSchema = Record<string, unknown>;
 const text = { type: 'string' } as const;
 const textOrNull = { type: ['string', 'null'] } as const;
 
-function bodyOf(properties: Record<string, JsonSchema>): JsonSchema {
+type MemberSchema = typeof text | typeof textOrNull;
+
+function bodyOf<P extends Record<string, MemberSchema>>(properties: P) {
+  return { type: 'object', required: Object.keys(properties), properties } as const;
+}
+
+/** A record of an answer: exactly these keys, so the published shape cannot grow unnoticed. */
+function record(properties: Record<string, JsonSchema>): JsonSchema {
   return {
     type: 'object',
     required: Object.keys(properties),
+    additionalProperties: false,
     properties,
   };
 }
 
-function record(properties: Record<string, JsonSchema>): JsonSchema {
-  return { type: 'object', required: Object.keys(properties), properties };
-}
-
 function envelopeOf(item: JsonSchema): JsonSchema {
-  return {
-    type: 'object',
-    required: ['result', 'msg', 'data'],
-    properties: { result: text, msg: text, data: { type: 'array', items: item } },
-  };
+  return record({ result: text, msg: text, data: { type: 'array', items: item } });
 }
 
 const partRecord = record({
@@ -71,16 +71,18 @@ const expandableMakerRecord = record({
   ModelName: { type: 'array', items: record({ Model: text, Modelimage: textOrNull }) },
 });
 
+/** A refusal of a request the service could not read: the envelope with an empty list. */
+export const REFUSAL = record({ result: text, msg: text, data: { type: 'array', maxItems: 0 } });
+
 export interface EndpointDoc {
   name: string;
   method: 'GET' | 'POST';
   summary: string;
-  body?: JsonSchema;
+  body?: ReturnType<typeof bodyOf>;
   answer: JsonSchema;
 }
 
-/** What each endpoint takes and gives; also the source of the OpenAPI description at /docs. */
-export const ENDPOINTS: readonly EndpointDoc[] = [
+const ENDPOINT_TABLE = [
   {
     name: 'OverAllSearch',
     method: 'POST',
@@ -149,71 +151,151 @@ export const ENDPOINTS: readonly EndpointDoc[] = [
     summary: 'Every part with its MRP in rupees.',
     answer: envelopeOf(priceRecord),
   },
-];
+] as const satisfies readonly EndpointDoc[];
 
-type Handler = (body: Record<string, string | null>) => Envelope<unknown>;
+/** What each endpoint takes and gives; the routes' schemas and so the OpenAPI description. */
+export const ENDPOINTS: readonly EndpointDoc[] = ENDPOINT_TABLE;
+
+type Endpoint = (typeof ENDPOINT_TABLE)[number];
+export type EndpointName = Endpoint['name'];
+
+/** A request body as the schema lets it through: texts, and null where the schema allows. */
+type BodyOf<E> = E extends { body: { properties: infer P } }
+  ? { [K in keyof P]: P[K] extends typeof text ? string : string | null }
+  : never;
+
+/**
+ * One handler per endpoint, keyed by its name: an endpoint without one, or a handler reading a
+ * member its body does not have, fails the type check.
+ */
+type Handlers = {
+  [E in Endpoint as E['name']]: E extends { method: 'POST' }
+    ? (body: BodyOf<E>) => Envelope<unknown>
+    : ReadyAnswerName & E['name'];
+};
+
+function handlersOf(catalogue: Catalogue): Handlers {
+  return {
+    OverAllSearch: (b) => catalogue.overallSearch(b.PartNumber),
+    GetAll: (b) => catalogue.getAll(b.FilterType, b.Model, b.OEMName),
+    Partsearch: (b) => catalogue.partSearch(b.PartNumber),
+    Partsearchautocomplte: 'Partsearchautocomplte',
+    SearchProduct: 'SearchProduct',
+    GetOem: (b) => catalogue.makers(b.FilterType),
+    GetModel: (b) => catalogue.models(b.FilterType, b.OEMName),
+    GetApplicationExpandable: 'GetApplicationExpandable',
+    ApplicationGetlist: (b) => catalogue.applicationParts(b.Model),
+    GetPricelist: 'GetPricelist',
+  };
+}
+
+type PostHandler = (body: Record<string, string | null>) => Envelope<unknown>;
+
+const ANSWER_DESCRIPTION =
+  'Envelope: "result" is "success" or a short text saying what went wrong, "msg" a short text, ' +
+  '"data" the records (empty when nothing matched).';
 
 export async function apiRoutes(app: FastifyInstance, opts: { catalogue: Catalogue }) {
   const { catalogue } = opts;
-  const handlers: Record<string, Handler> = {
-    OverAllSearch: (b) => catalogue.overallSearch(b.PartNumber ?? null),
-    GetAll: (b) => catalogue.getAll(b.FilterType ?? '', b.Model ?? '', b.OEMName ?? ''),
-    Partsearch: (b) => catalogue.partSearch(b.PartNumber ?? null),
-    GetOem: (b) => catalogue.makers(b.FilterType ?? ''),
-    GetModel: (b) => catalogue.models(b.FilterType ?? '', b.OEMName ?? null),
-    ApplicationGetlist: (b) => catalogue.applicationParts(b.Model ?? ''),
-  };
+  const handlers = handlersOf(catalogue);
 
   for (const endpoint of ENDPOINTS) {
     const url = `/api/Values/${endpoint.name}`;
+    const schema = {
+      operationId: endpoint.name,
+      summary: endpoint.summary,
+      response: {
+        200: { description: ANSWER_DESCRIPTION, ...endpoint.answer },
+        400: { description: 'The request could not be read.', ...REFUSAL },
+      },
+    };
+    const handler = handlers[endpoint.name as EndpointName];
     if (endpoint.method === 'GET') {
-      const name = endpoint.name as ReadyAnswerName;
-      app.get(url, { schema: { response: { 200: endpoint.answer } } }, async (request, reply) =>
-        sendReady(request, reply, await catalogue.readyBody(name)),
+      const name = handler as ReadyAnswerName;
+      app.get(
+        url,
+        {
+          schema: {
+            ...schema,
+            response: {
+              ...schema.response,
+              304: { description: 'The client already holds these bytes (If-None-Match).' },
+            },
+          },
+        },
+        // Not async: a made answer goes out in the same tick, without a promise to wait on.
+        (request, reply) => {
+          const made = catalogue.builtReadyBody(name);
+          if (made) return sendReady(request, reply, made);
+          return catalogue.readyBody(name).then((body) => sendReady(request, reply, body));
+        },
       );
     } else {
-      const handler = handlers[endpoint.name] as Handler;
-      const members = Object.keys(
-        (endpoint.body as { properties: Record<string, unknown> }).properties,
-      );
+      const build = handler as PostHandler;
+      const body = endpoint.body as NonNullable<EndpointDoc['body']>;
+      const members = Object.keys(body.properties);
       app.post<{ Body: Record<string, string | null> }>(
         url,
-        { schema: { body: endpoint.body, response: { 200: endpoint.answer } } },
-        async (request, reply) => {
-          const body = request.body;
-          const key = JSON.stringify([endpoint.name, ...members.map((m) => body[m] ?? null)]);
-          const bytes = catalogue.answer(key, () => handler(body));
-          return reply.type('application/json; charset=utf-8').send(bytes);
+        {
+          schema: {
+            ...schema,
+            body,
+            response: {
+              ...schema.response,
+              413: { description: 'The body is larger than 16 KiB.', ...REFUSAL },
+            },
+          },
+        },
+        (request, reply) => {
+          const values = request.body;
+          const key = JSON.stringify([endpoint.name, ...members.map((m) => values[m] ?? null)]);
+          const bytes = catalogue.answer(key, () => build(values));
+          return reply.header('content-type', JSON_TYPE).send(bytes);
         },
       );
     }
   }
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Sends a prepared answer: gzip when the client takes it, 304 when it already has these bytes. */
-async function sendReady(
+function sendReady(
   request: FastifyRequest,
   reply: FastifyReply,
   body: ReadyBody,
-): Promise<FastifyReply> {
+): FastifyReply | Promise<FastifyReply> {
   const gzip = acceptsGzip(request.headers['accept-encoding']);
   const gzipTag = `${body.etag.slice(0, -1)}-gz"`;
   reply.header('cache-control', 'no-cache');
   reply.header('vary', 'Accept-Encoding');
   reply.header('etag', gzip ? gzipTag : body.etag);
-  if (matchesTag(request.headers['if-none-match'], [body.etag, gzipTag])) {
+  const condition = request.headers['if-none-match'];
+  if (condition !== undefined && matchesTag(condition, [body.etag, gzipTag])) {
     return reply.code(304).send();
   }
-  reply.type('application/json; charset=utf-8');
+  reply.header('content-type', JSON_TYPE);
   if (gzip) {
     reply.header('content-encoding', 'gzip');
     return reply.send(body.gzip);
   }
-  return reply.send(await body.identity());
+  return body.identity().then((bytes) => reply.send(bytes));
 }
+
+// Clients send the same Accept-Encoding on every request; reading it once is enough.
+let lastAcceptEncoding: string | undefined;
+let lastAcceptsGzip = false;
 
 export function acceptsGzip(header: string | undefined): boolean {
   if (!header) return false;
+  if (header !== lastAcceptEncoding) {
+    lastAcceptsGzip = readAcceptsGzip(header);
+    lastAcceptEncoding = header;
+  }
+  return lastAcceptsGzip;
+}
+
+function readAcceptsGzip(header: string): boolean {
   let star: boolean | undefined;
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');

@@ -1,61 +1,65 @@
+import fastifySwagger from '@fastify/swagger';
+import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance } from 'fastify';
-import { ENDPOINTS } from './api';
+import fp from 'fastify-plugin';
 
-/** An OpenAPI description of the ten endpoints, made from the same schemas the routes check. */
-export function openApiDocument(): Record<string, unknown> {
-  const paths: Record<string, unknown> = {};
-  for (const endpoint of ENDPOINTS) {
-    const operation: Record<string, unknown> = {
-      operationId: endpoint.name,
-      summary: endpoint.summary,
-      responses: {
-        200: {
-          description: 'Envelope: "result" is "success" or a short text saying what went wrong.',
-          content: { 'application/json': { schema: endpoint.answer } },
+/**
+ * What the page at /docs needs from a Content-Security-Policy: its script, styles and icons all
+ * come from this service (no CDN, no inline script, one inline style let in by its hash), Swagger
+ * UI draws some icons from data: URLs, and "Try it out" calls the service itself. Sent on /docs and everything under it, in place of
+ * whatever policy the web pages carry.
+ */
+export const DOCS_CSP = [
+  "default-src 'self'",
+  "base-uri 'self'",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+  "img-src 'self' data:",
+  "object-src 'none'",
+  "script-src 'self'",
+  "script-src-attr 'none'",
+  // Swagger UI's bundle adds one fixed <style> element of its own; only that one is let in.
+  "style-src 'self' 'sha256-RL3ie0nH+Lzz2YNqQN83mnU0J1ot4QL7b99vMdIX99w='",
+].join('; ');
+
+/**
+ * Collects the routes' own schemas into an OpenAPI document: registered before the routes, so
+ * it sees each of them as it is added. Only the ten catalogue endpoints are described.
+ */
+export const openApi = fp(
+  async (app: FastifyInstance) => {
+    await app.register(fastifySwagger, {
+      openapi: {
+        openapi: '3.1.0',
+        info: {
+          title: 'Marovex Catalogue service',
+          version: '1.0.0',
+          description:
+            'Every answer is an envelope {"result", "msg", "data"}. Pictures are served under ' +
+            '/ImageUpload/partimage/, /ImageUpload/modelimage/, /ImageUpload/oemimage/ and ' +
+            '/ImageUpload/noimage.jpg.',
         },
-        400: { description: 'The body is not JSON or a member has the wrong type.' },
-        413: { description: 'The body is larger than 16 KiB.' },
       },
-    };
-    if (endpoint.body) {
-      operation.requestBody = {
-        required: true,
-        content: { 'application/json': { schema: endpoint.body } },
-      };
-    }
-    paths[`/api/Values/${endpoint.name}`] = { [endpoint.method.toLowerCase()]: operation };
-  }
-  return {
-    openapi: '3.1.0',
-    info: {
-      title: 'Marovex Catalogue service',
-      version: '1.0.0',
-      description:
-        'Every answer is an envelope {"result", "msg", "data"}. Pictures are served under ' +
-        '/ImageUpload/partimage/, /ImageUpload/modelimage/, /ImageUpload/oemimage/ and ' +
-        '/ImageUpload/noimage.jpg.',
-    },
-    paths,
-  };
-}
+      transform: ({ schema, url }) => ({
+        schema: url.startsWith('/api/') ? schema : { ...schema, hide: true },
+        url,
+      }),
+    });
+  },
+  { name: 'open-api' },
+);
 
+/** The interactive page at /docs, and the document at /docs/openapi.json. */
 export async function docsRoutes(app: FastifyInstance) {
-  const document = JSON.stringify(openApiDocument());
-  app.get('/docs/openapi.json', (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(document),
+  app.get('/docs/openapi.json', { schema: { hide: true } }, (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(app.swagger()),
   );
-  app.get('/docs', (_request, reply) => {
-    const rows = ENDPOINTS.map(
-      (e) =>
-        `<tr><td>${e.method}</td><td><code>/api/Values/${e.name}</code></td><td>${e.summary}</td></tr>`,
-    ).join('\n');
-    return reply.type('text/html; charset=utf-8').send(`<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Marovex Catalogue service</title></head>
-<body style="font-family: sans-serif; margin: 2rem">
-<h1>Marovex Catalogue service</h1>
-<p>Machine-readable description: <a href="/docs/openapi.json">openapi.json</a>.</p>
-<table cellpadding="6">${rows}</table>
-</body></html>
-`);
+  await app.register(fastifySwaggerUi, {
+    routePrefix: '/docs',
+    staticCSP: DOCS_CSP,
+    uiConfig: { deepLinking: false },
+    theme: { title: 'Marovex Catalogue service' },
   });
 }

@@ -1,0 +1,41 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { RequestLog } from '../src/request-log';
+import { startService } from './helpers';
+
+describe('the request log', () => {
+  it('writes one JSON line per request, in the form of the other log lines', async () => {
+    const written: string[] = [];
+    const stream = { write: (text: string) => written.push(text) };
+    const service = await startService('logging', {
+      logger: { level: 'info', stream },
+      requestLog: new RequestLog(stream),
+    });
+    written.length = 0;
+    await service.get('SearchProduct');
+    await service.post('Partsearch', { PartNumber: 'MX-"odd"\\number' });
+    await service.app.inject({ url: '/no/such/place?x="1"' });
+    await new Promise((resolve) => setImmediate(resolve));
+
+    const lines = written
+      .join('')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+    assert.deepEqual(
+      lines.map(({ method, url, status, msg, level }) => ({ method, url, status, msg, level })),
+      [
+        { method: 'GET', url: '/api/Values/SearchProduct', status: 200, msg: 'request', level: 30 },
+        { method: 'POST', url: '/api/Values/Partsearch', status: 200, msg: 'request', level: 30 },
+        { method: 'GET', url: '/no/such/place?x=%221%22', status: 404, msg: 'request', level: 30 },
+      ],
+    );
+    for (const line of lines) {
+      assert.equal(typeof line.reqId, 'string');
+      assert.equal(typeof line.ms, 'number');
+      assert.equal(line.pid, process.pid);
+      assert.ok(Math.abs(line.time - Date.now()) < 60_000);
+    }
+    assert.equal(new Set(lines.map((line) => line.reqId)).size, 3);
+  });
+});
