@@ -1,14 +1,19 @@
 import { buildApp } from './app';
 import { readSettings } from './settings';
+import { checkNamedDatabase, holdPort } from './startup';
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  // Nothing is opened or written before the database is known to be good and the port is ours.
+  if (settings.databaseNamed) checkNamedDatabase(settings.databaseFile);
+  const held = await holdPort(settings.port, settings.host);
   const app = await buildApp({
     databaseFile: settings.databaseFile,
     picturesDir: settings.picturesDir,
     webDir: settings.webDir,
     logger: { level: settings.logLevel },
-  });
+    demo: settings.databaseNamed ? false : {},
+  }).finally(() => held.release());
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -29,10 +34,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: held.port, host: settings.host });
   const host = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const port = typeof address === 'object' && address ? address.port : held.port;
   app.log.info(`Marovex Catalogue is ready at http://${host}:${port}/`);
 }
 

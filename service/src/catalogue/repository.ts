@@ -18,10 +18,26 @@ type Statement = Database.Statement;
 /** Thrown when the database file cannot be brought to the schema this build expects. */
 export class MigrationError extends Error {}
 
-/** Opens (creating when needed) a catalogue database and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
+/** Thrown when another process is writing a catalogue into the same file. */
+export class BusyError extends Error {}
+
+/**
+ * Opens (creating when needed, unless `mustExist`) a catalogue database and brings its schema up
+ * to date. Failures name the file and say what to do.
+ */
+export function openDatabase(file: string, options: { mustExist?: boolean } = {}): Db {
+  try {
+    return openAndMigrate(file, options.mustExist ?? false);
+  } catch (error) {
+    throw explainOpenError(file, error);
+  }
+}
+
+function openAndMigrate(file: string, mustExist: boolean): Db {
+  if (file !== ':memory:' && !mustExist) {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  }
+  const db = new Database(file, { fileMustExist: mustExist });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -35,6 +51,41 @@ export function openDatabase(file: string): Db {
     throw error;
   }
   return db;
+}
+
+function explainOpenError(file: string, error: unknown): Error {
+  const reason = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: string }).code ?? '';
+  if (error instanceof MigrationError) return new MigrationError(`${file}: ${reason}`);
+  if (code === 'SQLITE_NOTADB') {
+    return new Error(
+      `${file} is not an SQLite database (${reason}). Point DATABASE_FILE or --database at the ` +
+        'catalogue database, or move this file away.',
+    );
+  }
+  if (code === 'SQLITE_CANTOPEN') {
+    return new Error(
+      `The catalogue database ${file} cannot be opened (${reason}). Check the path, and that ` +
+        'its folder exists and may be written to.',
+    );
+  }
+  if (code === 'SQLITE_BUSY') {
+    return new BusyError(
+      `The catalogue database ${file} is busy: another process is writing to it (${reason}). ` +
+        'Try again once it has finished.',
+    );
+  }
+  return new Error(`The catalogue database ${file}: ${reason}`);
+}
+
+/**
+ * One catalogue version held open for reading: every read through `reader` sees that version,
+ * whatever is committed meanwhile, until `release`.
+ */
+export interface CatalogueSnapshot {
+  readonly version: number;
+  readonly reader: CatalogueRepository;
+  release(): void;
 }
 
 function migrate(db: Db): void {
@@ -86,10 +137,46 @@ const PART_JOINS = `
 export class CatalogueRepository {
   private readonly statements = new Map<string, Statement>();
 
-  constructor(readonly db: Db) {}
+  constructor(
+    readonly db: Db,
+    readonly file = db.name,
+  ) {}
 
-  static open(file: string): CatalogueRepository {
-    return new CatalogueRepository(openDatabase(file));
+  static open(file: string, options: { mustExist?: boolean } = {}): CatalogueRepository {
+    return new CatalogueRepository(openDatabase(file, options), file);
+  }
+
+  /**
+   * A read transaction of its own on the file, pinned at the version committed now. SQLite's WAL
+   * keeps that version readable for as long as the transaction lasts, while imports commit newer
+   * ones beside it.
+   */
+  openSnapshot(): CatalogueSnapshot {
+    if (this.file === ':memory:' || this.db.memory) {
+      return { version: this.version(), reader: this, release: () => {} };
+    }
+    const db = new Database(this.file, { fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.pragma('cache_size = -2000');
+      db.pragma('query_only = ON');
+      db.exec('BEGIN');
+      const reader = new CatalogueRepository(db, this.file);
+      // The first read fixes the version the transaction sees.
+      const version = reader.version();
+      return {
+        version,
+        reader,
+        release: () => {
+          if (!db.open) return;
+          db.exec('COMMIT');
+          db.close();
+        },
+      };
+    } catch (error) {
+      db.close();
+      throw explainOpenError(this.file, error);
+    }
   }
 
   close(): void {
@@ -136,14 +223,43 @@ export class CatalogueRepository {
     // A bulk load touches every index page many times over; a roomy cache for its duration saves
     // most of the writing, and the small everyday cache comes back afterwards.
     const cacheSize = this.db.pragma('cache_size', { simple: true }) as number;
-    this.db.pragma('cache_size = -65536');
+    this.db.pragma('cache_size = -16384');
     try {
       this.writeCatalogue(data, total, onProgress);
     } finally {
       this.db.pragma(`cache_size = ${cacheSize}`);
     }
-    // Fresh statistics, so the planner walks from the small side (a maker, a model) outwards.
-    this.db.exec('ANALYZE');
+  }
+
+  /**
+   * Runs `write` in one transaction that holds the file's write lock from its first statement.
+   * When another process holds that lock, nothing is written and BusyError says so at once,
+   * rather than after the busy timeout, half-way through.
+   */
+  writeTransaction<T>(write: () => T): T {
+    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+        throw new BusyError(
+          `Another process is loading a catalogue into ${this.file} right now; this one was not ` +
+            'loaded and the file was not changed. Run it again once the other has finished.',
+        );
+      }
+      throw error;
+    } finally {
+      this.db.pragma(`busy_timeout = ${timeout}`);
+    }
+    try {
+      const result = write();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
   }
 
   private writeCatalogue(
@@ -151,7 +267,7 @@ export class CatalogueRepository {
     total: number,
     onProgress?: (done: number, total: number) => void,
   ): void {
-    this.db.transaction(() => {
+    this.writeTransaction(() => {
       for (const table of [
         'search_numbers',
         'part_applications',
@@ -254,7 +370,10 @@ export class CatalogueRepository {
       this.sql(
         `UPDATE catalogue_info SET value = CAST(value AS INTEGER) + 1 WHERE key = 'version'`,
       ).run();
-    })();
+      // Fresh statistics, so the planner walks from the small side (a maker, a model) outwards.
+      // Inside the transaction: once it commits, nothing is left that could fail.
+      this.db.exec('ANALYZE');
+    });
   }
 
   /** The whole catalogue in the shape it was loaded in, for export. */
@@ -325,7 +444,15 @@ export class CatalogueRepository {
    * Every number a part can be found by, normalised, in ascending order: the numbers, each
    * followed by a line break, and the part of each.
    */
-  numberIndexSource(): { numbers: string; partIds: Int32Array } {
+  numberIndexSource(): NumberIndexSource {
+    return this.snapshot(() => finish(this.numberIndexSteps()));
+  }
+
+  /**
+   * The same, read slice by slice, pausing (yielding) after each slice so that a caller can let
+   * other work run in between. Call it within one read transaction (a snapshot's reader).
+   */
+  *numberIndexSteps(): Generator<void, NumberIndexSource> {
     // Read in slices: a few small strings from SQLite rather than one huge one, whose memory the
     // allocator would keep long after it is freed.
     const slice = this.sql(
@@ -338,31 +465,30 @@ export class CatalogueRepository {
          LIMIT 20000
        )`,
     );
-    return this.snapshot(() => {
-      const numbers: string[] = [];
-      const idLists: Int32Array[] = [];
-      let after = { norm: '', partId: -1 };
-      for (;;) {
-        const row = slice.get(after) as { numbers: string | null; ids: string | null; n: number };
-        if (row.n === 0 || row.numbers === null || row.ids === null) break;
-        numbers.push(row.numbers);
-        const ids = parseIds(row.ids);
-        idLists.push(ids);
-        const lastNorm = row.numbers.slice(
-          row.numbers.lastIndexOf('\n', row.numbers.length - 2) + 1,
-          -1,
-        );
-        after = { norm: lastNorm, partId: ids[ids.length - 1] as number };
-        if (row.n < 20000) break;
-      }
-      const partIds = new Int32Array(idLists.reduce((total, ids) => total + ids.length, 0));
-      let at = 0;
-      for (const ids of idLists) {
-        partIds.set(ids, at);
-        at += ids.length;
-      }
-      return { numbers: numbers.join(''), partIds };
-    });
+    const numbers: string[] = [];
+    const idLists: Int32Array[] = [];
+    let after = { norm: '', partId: -1 };
+    for (;;) {
+      const row = slice.get(after) as { numbers: string | null; ids: string | null; n: number };
+      if (row.n === 0 || row.numbers === null || row.ids === null) break;
+      numbers.push(row.numbers);
+      const ids = parseIds(row.ids);
+      idLists.push(ids);
+      const lastNorm = row.numbers.slice(
+        row.numbers.lastIndexOf('\n', row.numbers.length - 2) + 1,
+        -1,
+      );
+      after = { norm: lastNorm, partId: ids[ids.length - 1] as number };
+      if (row.n < 20000) break;
+      yield;
+    }
+    const partIds = new Int32Array(idLists.reduce((total, ids) => total + ids.length, 0));
+    let at = 0;
+    for (const ids of idLists) {
+      partIds.set(ids, at);
+      at += ids.length;
+    }
+    return { numbers: numbers.join(''), partIds };
   }
 
   /** Search rows for the given parts, in the order given. */
@@ -537,6 +663,19 @@ export class CatalogueRepository {
       if (row.n < limit) return;
       after = row.last;
     }
+  }
+}
+
+export interface NumberIndexSource {
+  numbers: string;
+  partIds: Int32Array;
+}
+
+/** Runs a stepwise job to its end at once. */
+export function finish<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
   }
 }
 
