@@ -36,7 +36,7 @@ export function checkNamedDatabase(file: string): void {
     else {
       throw new StartupError(
         `DATABASE_FILE names ${file}, which cannot be read as a catalogue database (${reason}). ` +
-          'Point DATABASE_FILE at the catalogue database, or move this file away and load a catalogue.',
+          `Point DATABASE_FILE at the catalogue database, or move this file away. ${load}`,
       );
     }
   } finally {
@@ -65,7 +65,7 @@ export function holdPort(port: number, host: string): Promise<HeldPort> {
         new StartupError(
           error.code === 'EADDRINUSE'
             ? `Port ${port} on ${host} is already in use (another instance of the service?). Stop ` +
-              'that process or set PORT to a free port.'
+                'that process or set PORT to a free port.'
             : `Cannot listen on ${where} (${error.message}). Check HOST and PORT.`,
         ),
       );

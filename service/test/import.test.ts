@@ -1,43 +1,15 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it, mock } from 'node:test';
+import { describe, it } from 'node:test';
 import { buildApp } from '../src/app';
 import { CatalogueRepository } from '../src/catalogue/repository';
-import { runCatalogueCommand } from '../src/cli/commands';
 import { DEMO_PICTURES_DIR } from '../src/pictures';
-import { temporaryFolder } from './helpers';
+import { catalogue, setting, temporaryFolder } from './helpers';
 
 const SAMPLE = path.join(__dirname, '..', 'sample', 'catalogue-sample.csv');
 const HEADER =
   'MarovexPartNo,CustomerPartNo,FilterType,Segment,Descriptions,MRPPrice,PartImage,OEMName,OEMImage,Model,ModelImage,CrossReferences';
-
-/** Runs the command line, collecting what it prints. */
-async function catalogue(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const log = mock.method(console, 'log', (...a: unknown[]) => out.push(a.join(' ')));
-  const error = mock.method(console, 'error', (...a: unknown[]) => err.push(a.join(' ')));
-  const warn = mock.method(console, 'warn', (...a: unknown[]) => err.push(a.join(' ')));
-  try {
-    const code = await runCatalogueCommand(args);
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  } finally {
-    log.mock.restore();
-    error.mock.restore();
-    warn.mock.restore();
-  }
-}
-
-function setting(folder: string) {
-  const database = path.join(folder, 'catalogue.sqlite');
-  const pictures = path.join(folder, 'pictures');
-  return {
-    database,
-    pictures,
-    args: ['--database', database, '--pictures-dir', pictures],
-  };
-}
 
 function partCount(database: string): number {
   const repository = CatalogueRepository.open(database);
@@ -122,13 +94,9 @@ describe('importing a catalogue', () => {
     assert.equal(result.code, 1);
     assert.match(result.err, /the catalogue was not changed/);
 
-    let line = 2;
+    // Rows as the spreadsheet numbers them: the header is row 1, a multi-line cell is one row.
     const reported = result.err.split('\n').filter((l) => l.startsWith('bad.csv:'));
-    const expected = rows.flatMap(([row, reason]) => {
-      const at = line;
-      line += row.split('\n').length;
-      return reason ? [[at, reason] as const] : [];
-    });
+    const expected = rows.flatMap(([, reason], i) => (reason ? [[i + 2, reason] as const] : []));
     assert.equal(reported.length, expected.length, result.err);
     for (const [at, reason] of expected) {
       const entry = reported.find((l) => l.startsWith(`bad.csv:${at}: `));

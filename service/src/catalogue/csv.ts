@@ -11,6 +11,7 @@ import {
   type ModelData,
   type PartData,
 } from './model';
+import { decoder, detectEncoding, UNREADABLE } from './encoding';
 import { normalisePartNumber } from './text';
 
 /**
@@ -61,6 +62,17 @@ const MAX_NAME_LENGTH = 120;
 const MAX_DESCRIPTION_LENGTH = 500;
 /** Rupees with at most two decimals, up to ₹ 99,99,999.99. */
 const PRICE = /^(\d{1,7})(?:\.(\d{1,2}))?$/;
+/** The same written with a decimal comma, as semicolon-separated files from some locales are. */
+const PRICE_WITH_COMMA = /^(\d{1,7})(?:,(\d{1,2}))?$/;
+/** What a spreadsheet makes of a long number in a cell not formatted as text: 1.23457E+11. */
+const ROUNDED_NUMBER = /^\d+(?:[.,]\d+)?E[+-]\d{1,3}$/i;
+/** A cell a spreadsheet would run rather than show; only these two cannot be ordinary text. */
+const FORMULA = /^[=@]/;
+/**
+ * What export puts a quote before, so that no spreadsheet runs it (text starting with "-" or "+"
+ * is ordinary at import, "- for diesel engines", but some spreadsheets run it too).
+ */
+const RUNNABLE = /^'*[=+\-@\t\r]/;
 
 export interface RowProblem {
   line: number;
@@ -76,8 +88,11 @@ export interface PictureReference {
 export interface ReadResult {
   catalogue?: CatalogueData;
   problems: RowProblem[];
+  /** Things the import did that the owner should know of: skipped rows, the encoding read. */
+  notes: string[];
   pictures: PictureReference[];
   rows: number;
+  encoding: 'utf-8' | 'windows-1252';
 }
 
 function columnKey(name: string): string {
@@ -94,8 +109,10 @@ interface PartEntry {
 }
 
 /**
- * Reads and checks a whole catalogue file. Every row is checked, and every problem is reported
- * with the line it starts on; the catalogue is returned only when there are none.
+ * Reads and checks a whole catalogue file, streaming it: only what the checks need across rows
+ * (one entry per part, maker and model) is kept. Every problem is reported with the row the
+ * spreadsheet shows it on (a cell with a line break does not move the rows after it); the
+ * catalogue is returned only when there are none.
  */
 export async function readCatalogueCsv(
   file: string,
@@ -103,8 +120,23 @@ export async function readCatalogueCsv(
 ): Promise<ReadResult> {
   const total = fs.statSync(file).size;
   const problems: RowProblem[] = [];
+  const notes: string[] = [];
   const pictures: PictureReference[] = [];
   const problem = (line: number, message: string) => problems.push({ line, message });
+
+  const detected = detectEncoding(file);
+  if (detected.encoding === 'mixed') {
+    problem(
+      detected.line,
+      'the file is neither UTF-8 nor Windows-1252 text: it holds UTF-8 characters and, from this ' +
+        'line on, bytes that are not; save it from the spreadsheet as "CSV UTF-8" and import that',
+    );
+    return { problems, notes, pictures, rows: 0, encoding: 'utf-8' };
+  }
+  const encoding = detected.encoding;
+  if (encoding === 'windows-1252') {
+    notes.push('the file is not UTF-8; it was read as Windows-1252 (a spreadsheet\'s plain "CSV")');
+  }
 
   const input = fs.createReadStream(file);
   let bytesRead = 0;
@@ -113,37 +145,48 @@ export async function readCatalogueCsv(
     onProgress?.(bytesRead, total);
   });
   const delimiter = detectDelimiter(file);
-  const parser = input.pipe(
+  const parser = input.pipe(decoder(encoding)).pipe(
     parse({
       bom: true,
       delimiter,
       info: true,
-      raw: true,
       relax_column_count: true,
-      skip_empty_lines: true,
+      skip_empty_lines: false,
       trim: true,
     }),
   );
 
   let header: (Column | undefined)[] | undefined;
-  const parts = new Map<string, PartEntry>();
-  const partsByNorm = new Map<string, PartEntry>();
-  const customerNorms = new Map<string, PartEntry>();
-  const makers = new Map<string, { maker: MakerData; line: number }>();
-  const makersByKey = new Map<string, { name: string; line: number }>();
-  const models = new Map<string, { model: ModelData; line: number }>();
-  const modelsByKey = new Map<string, { name: string; line: number }>();
+  const ctx: CheckContext = {
+    problem,
+    pictures,
+    pictureKeys: new Set(),
+    decimalComma: delimiter === ';',
+    encoding,
+    parts: new Map(),
+    partsByNorm: new Map(),
+    customerNorms: new Map(),
+    makers: new Map(),
+    makersByKey: new Map(),
+    models: new Map(),
+    modelsByKey: new Map(),
+  };
   let rows = 0;
+  const emptyRows: number[] = [];
 
   try {
     for await (const item of parser as AsyncIterable<{
       record: string[];
-      info: { lines: number };
-      raw: string;
+      info: { records: number };
     }>) {
-      const line = startLine(item.info.lines, item.raw);
+      const line = item.info.records;
+      // What a spreadsheet leaves of deleted rows: nothing but separators, or nothing at all.
+      if (item.record.every((cell) => cell === '')) {
+        emptyRows.push(line);
+        continue;
+      }
       if (!header) {
-        header = readHeader(item.record, line, problem);
+        header = readHeader(item.record, line, problem, notes);
         if (!header) break;
         continue;
       }
@@ -156,40 +199,48 @@ export async function readCatalogueCsv(
         );
         continue;
       }
+      const unnamed: number[] = [];
       item.record.forEach((cell, i) => {
         const column = header?.[i];
         if (column) values[column] = cell;
+        else if (cell !== '') unnamed.push(i + 1);
       });
-      checkRow(line, values, {
-        problem,
-        pictures,
-        parts,
-        partsByNorm,
-        customerNorms,
-        makers,
-        makersByKey,
-        models,
-        modelsByKey,
-      });
+      if (unnamed.length > 0) {
+        problem(
+          line,
+          `has a value in column ${unnamed.join(', ')}, which has no name in the header`,
+        );
+        continue;
+      }
+      checkRow(line, values, ctx);
     }
   } catch (error) {
-    const at = (error as { lines?: number }).lines;
+    const info = error as { lines?: number; records?: number };
+    const at = info.records !== undefined ? info.records + 1 : info.lines;
     const reason = error instanceof Error ? error.message.replace(/^Invalid \w+: /, '') : '';
     problem(at ?? 1, `the file is not readable as CSV (${reason})`);
   }
   if (!header && problems.length === 0) problem(1, 'the file is empty: it needs a header row');
   if (header && rows === 0 && problems.length === 0) problem(2, 'the file has no catalogue rows');
+  if (emptyRows.length > 0) {
+    const shown = emptyRows.slice(0, 10).join(', ') + (emptyRows.length > 10 ? ', …' : '');
+    notes.push(
+      `skipped ${emptyRows.length} empty ${emptyRows.length === 1 ? 'row' : 'rows'} (${shown})`,
+    );
+  }
 
   problems.sort((a, b) => a.line - b.line);
-  if (problems.length > 0) return { problems, pictures, rows };
+  if (problems.length > 0) return { problems, notes, pictures, rows, encoding };
   return {
     problems,
+    notes,
     pictures,
     rows,
+    encoding,
     catalogue: {
-      makers: [...makers.values()].map((m) => m.maker),
-      models: [...models.values()].map((m) => m.model),
-      parts: [...parts.values()].map((p) => p.part),
+      makers: [...ctx.makers.values()].map((m) => m.maker),
+      models: [...ctx.models.values()].map((m) => m.model),
+      parts: [...ctx.parts.values()].map((p) => p.part),
     },
   };
 }
@@ -200,27 +251,29 @@ function detectDelimiter(file: string): string {
   try {
     const head = Buffer.alloc(4096);
     const length = fs.readSync(handle, head, 0, head.length, 0);
-    const firstLine = head.subarray(0, length).toString('utf8').split(/\r?\n/)[0] ?? '';
+    const lines = head.subarray(0, length).toString('latin1').split(/\r?\n/);
+    // The header is the first line with more than separators on it.
+    const firstLine = lines.find((l) => /[^,;\s]/.test(l)) ?? '';
     return !firstLine.includes(',') && firstLine.includes(';') ? ';' : ',';
   } finally {
     fs.closeSync(handle);
   }
 }
 
-/** The line a record starts on, from the line it ends on and its raw text. */
-function startLine(endLine: number, raw: string): number {
-  const own = raw.replace(/^[\r\n]+/, '').replace(/\r?\n$/, '');
-  return endLine - (own.match(/\n/g)?.length ?? 0);
-}
-
 function readHeader(
   cells: string[],
   line: number,
   problem: (line: number, message: string) => void,
+  notes: string[],
 ): (Column | undefined)[] | undefined {
   const header = cells.map((cell) => COLUMN_BY_KEY.get(columnKey(cell)));
   let ok = true;
+  const unnamed = cells.filter((cell) => cell === '').length;
+  if (unnamed > 0) {
+    notes.push(`ignored ${unnamed} ${unnamed === 1 ? 'column' : 'columns'} without a name`);
+  }
   cells.forEach((cell, i) => {
+    if (cell === '') return;
     if (!header[i]) {
       problem(line, `unknown column "${cell}" (the columns are ${COLUMNS.join(', ')})`);
       ok = false;
@@ -241,6 +294,10 @@ function readHeader(
 interface CheckContext {
   problem: (line: number, message: string) => void;
   pictures: PictureReference[];
+  /** Folder and name of each picture already listed: a picture is listed once, at its first row. */
+  pictureKeys: Set<string>;
+  decimalComma: boolean;
+  encoding: 'utf-8' | 'windows-1252';
   parts: Map<string, PartEntry>;
   partsByNorm: Map<string, PartEntry>;
   customerNorms: Map<string, PartEntry>;
@@ -254,6 +311,26 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
   const reasons: string[] = [];
   const say = (reason: string) => reasons.push(reason);
 
+  for (const column of COLUMNS) {
+    const cell = values[column];
+    if (cell === '') continue;
+    if (cell.includes(UNREADABLE)) {
+      say(
+        ctx.encoding === 'windows-1252'
+          ? `${column} holds a byte that is not a character of Windows-1252 either; save the file as "CSV UTF-8" and import that`
+          : `${column} holds "\ufffd", what is left of a character lost before the file was saved`,
+      );
+    } else if (FORMULA.test(cell)) {
+      say(
+        `${column} "${cell.slice(0, 40)}" is a spreadsheet formula, not a value (it starts ` +
+          `with "${cell[0]}"); put the value itself in the cell`,
+      );
+    } else if (RUNNABLE.test(cell) && cell.startsWith("'")) {
+      // Text marked as text the way export writes it (and spreadsheets show it): '-12.
+      values[column] = cell.slice(1);
+    }
+  }
+
   for (const column of REQUIRED) {
     if (values[column] === '') say(`${column} is empty`);
   }
@@ -264,7 +341,14 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
     ['CustomerPartNo', customerNo],
   ] as const) {
     if (number === '') continue;
-    if (normalisePartNumber(number) === '') say(`${column} "${number}" has no letters or digits`);
+    if (ROUNDED_NUMBER.test(number)) {
+      say(
+        `${column} "${number}" is a number a spreadsheet rounded; the real number is lost ` +
+          '(format the column as text and type it again)',
+      );
+    } else if (normalisePartNumber(number) === '') {
+      say(`${column} "${number}" has no letters or digits`);
+    }
     if (number.length > MAX_NUMBER_LENGTH) {
       say(`${column} is longer than ${MAX_NUMBER_LENGTH} characters`);
     }
@@ -283,7 +367,9 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
   if (values.Descriptions.length > MAX_DESCRIPTION_LENGTH) {
     say(`Descriptions is longer than ${MAX_DESCRIPTION_LENGTH} characters`);
   }
-  const price = PRICE.exec(values.MRPPrice);
+  const price =
+    PRICE.exec(values.MRPPrice) ??
+    (ctx.decimalComma ? PRICE_WITH_COMMA.exec(values.MRPPrice) : null);
   if (values.MRPPrice !== '' && !price) {
     say(`MRPPrice "${values.MRPPrice}" is not a price in rupees like 245.50`);
   }
@@ -356,7 +442,12 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
     ctx.problem(line, reasons.join('; '));
     return;
   }
-  ctx.pictures.push(...pictures);
+  for (const picture of pictures) {
+    const key = `${picture.folder}/${picture.name}`;
+    if (ctx.pictureKeys.has(key)) continue;
+    ctx.pictureKeys.add(key);
+    ctx.pictures.push(picture);
+  }
 
   let entry = existing;
   if (!entry) {
@@ -437,6 +528,10 @@ function parseCrossReferences(text: string, say: (reason: string) => void): Cros
     const number = colon < 0 ? '' : trimmed.slice(colon + 1).trim();
     if (source === '' || number === '') {
       say(`cross-reference "${trimmed}" should read "Brand: number"`);
+    } else if (ROUNDED_NUMBER.test(number)) {
+      say(
+        `cross-reference number "${number}" is a number a spreadsheet rounded; the real one is lost`,
+      );
     } else if (normalisePartNumber(number) === '') {
       say(`cross-reference number "${number}" has no letters or digits`);
     } else if (number.length > MAX_NUMBER_LENGTH || source.length > MAX_NAME_LENGTH) {
@@ -450,6 +545,14 @@ function parseCrossReferences(text: string, say: (reason: string) => void): Cros
 
 function rupeesText(paise: number): string {
   return `${Math.floor(paise / 100)}.${String(paise % 100).padStart(2, '0')}`;
+}
+
+/**
+ * A cell a spreadsheet would run as a formula gets a quote in front, which spreadsheets show as
+ * marking text (the usual defence against formula injection); import takes it off again.
+ */
+export function escapeCell(text: string): string {
+  return RUNNABLE.test(text) ? `'${text}` : text;
 }
 
 /** Writes the catalogue in the form readCatalogueCsv reads, so export then import is lossless. */
@@ -478,7 +581,10 @@ export function writeCatalogueCsv(file: string, catalogue: CatalogueData): numbe
       ]);
     }
   }
-  const text = stringify(rows, { header: true, columns: [...COLUMNS], bom: true });
+  const text = stringify(
+    rows.map((row) => row.map(escapeCell)),
+    { header: true, columns: [...COLUMNS], bom: true, quoted_match: /^'/ },
+  );
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, text, 'utf8');
   fs.renameSync(temporary, file);

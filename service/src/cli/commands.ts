@@ -121,6 +121,7 @@ async function importCommand(options: Options): Promise<number> {
   const result = await readCatalogueCsv(file, (done) => reading?.update(done));
   reading?.stop();
 
+  for (const note of result.notes) console.warn(`note: ${note}`);
   const pictureProblems = checkPictures(result.pictures, options);
   const problems = [...result.problems, ...pictureProblems.errors].sort((a, b) => a.line - b.line);
   for (const warning of pictureProblems.warnings) console.warn(`warning: ${warning}`);
@@ -135,7 +136,8 @@ async function importCommand(options: Options): Promise<number> {
   const catalogue = result.catalogue;
   const summary =
     `${catalogue.parts.length} parts, ${catalogue.makers.length} makers, ` +
-    `${catalogue.models.length} models (${result.rows} rows)`;
+    `${catalogue.models.length} models (${result.rows} rows` +
+    `${result.encoding === 'windows-1252' ? ', read as Windows-1252' : ''})`;
   if (options.check) {
     console.log(`${path.basename(file)} is good: ${summary}.`);
     return 0;
@@ -242,7 +244,10 @@ function copyReferencedPictures(
 
 function exportCommand(options: Options): number {
   if (!options.file) throw new UsageError('export needs the CSV file to write');
-  const repository = CatalogueRepository.open(options.database);
+  if (!fs.existsSync(options.database)) {
+    throw new UsageError(`there is no catalogue database ${options.database} to export`);
+  }
+  const repository = CatalogueRepository.open(options.database, { mustExist: true });
   try {
     const catalogue = repository.readCatalogue();
     const rows = writeCatalogueCsv(options.file, catalogue);
