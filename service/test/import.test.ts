@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { buildApp } from '../src/app';
+import { writeCatalogueCsv } from '../src/catalogue/csv';
 import { CatalogueRepository } from '../src/catalogue/repository';
+import { generateCatalogue } from '../src/demo/generate';
 import { DEMO_PICTURES_DIR } from '../src/pictures';
 import { catalogue, setting, temporaryFolder } from './helpers';
 
@@ -186,5 +190,61 @@ describe('importing a catalogue', () => {
       }
     };
     assert.deepEqual(await answers(second), await answers(first));
+  });
+
+  it('fails cleanly, changing nothing, while another import holds the file, and says so', async () => {
+    const folder = temporaryFolder('import-busy');
+    const place = setting(folder);
+    assert.equal((await catalogue('demo', '--parts', '30', ...place.args)).code, 0);
+    const other = new Database(place.database);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const refused = await catalogue('import', SAMPLE, ...place.args);
+      assert.equal(refused.code, 1);
+      assert.match(refused.err, /Another process is loading a catalogue into .*catalogue\.sqlite/);
+      assert.match(refused.err, /was not loaded and the file was not changed/);
+      assert.doesNotMatch(refused.out, /Loaded/);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    assert.equal(partCount(place.database), 30);
+    const loaded = await catalogue('import', SAMPLE, ...place.args);
+    assert.equal(loaded.code, 0, loaded.err);
+    assert.equal(partCount(place.database), 14);
+  });
+
+  it('runs two imports at once: each tells the truth, and one catalogue is loaded whole', async () => {
+    const folder = temporaryFolder('import-two');
+    const place = setting(folder);
+    const files = [2000, 2500].map((parts, i) => {
+      const file = path.join(folder, `c${i}.csv`);
+      writeCatalogueCsv(file, generateCatalogue({ parts, seed: i + 1 }));
+      return { file, parts };
+    });
+    const run = (file: string) =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'src/cli/catalogue.ts', 'import', file, ...place.args],
+          { cwd: path.join(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.on('exit', (code) => resolve({ code, out }));
+      });
+    const results = await Promise.all(files.map(({ file }) => run(file)));
+    for (const result of results) {
+      if (result.code === 0) assert.match(result.out, /Loaded \d+ parts/);
+      else {
+        assert.equal(result.code, 1, result.out);
+        assert.match(result.out, /Another process is loading a catalogue/);
+        assert.doesNotMatch(result.out, /Loaded/);
+      }
+    }
+    assert.ok(results.some((r) => r.code === 0));
+    const loaded = results.flatMap((r, i) => (r.code === 0 ? [files[i]?.parts] : []));
+    assert.ok(loaded.includes(partCount(place.database)), `${partCount(place.database)}`);
   });
 });
