@@ -176,6 +176,16 @@ describe('importing a catalogue', () => {
       }
     };
     assert.deepEqual(read(second.database), read(first.database));
+    // The derived texts too, search rows' own included, whichever way the catalogue came in.
+    const derived = (database: string) => {
+      const db = new Database(database, { readonly: true });
+      try {
+        return db.prepare('SELECT * FROM part_applications ORDER BY part_id').all();
+      } finally {
+        db.close();
+      }
+    };
+    assert.deepEqual(derived(second.database), derived(first.database));
 
     const answers = async (place: ReturnType<typeof setting>) => {
       const app = await buildApp({ databaseFile: place.database, picturesDir: place.pictures });

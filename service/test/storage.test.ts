@@ -59,7 +59,8 @@ describe('the demo catalogue generator', () => {
     writeCatalogueCsv(file, catalogue);
     const read = await readCatalogueCsv(file);
     assert.deepEqual(read.problems, []);
-    assert.equal(read.catalogue?.parts.length, 300);
+    assert.equal(read.staged?.parts, 300);
+    read.staged?.dispose();
   });
 
   it('writes a database file for benchmarks', () => {

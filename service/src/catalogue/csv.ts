@@ -9,9 +9,9 @@ import {
   type FilterTypeName,
   type MakerData,
   type ModelData,
-  type PartData,
 } from './model';
 import { decoder, detectEncoding, UNREADABLE } from './encoding';
+import { StagedCatalogue } from './staging';
 import { normalisePartNumber } from './text';
 
 /**
@@ -86,7 +86,8 @@ export interface PictureReference {
 }
 
 export interface ReadResult {
-  catalogue?: CatalogueData;
+  /** The catalogue read, when the file is good; whoever reads it disposes of it. */
+  staged?: StagedCatalogue;
   problems: RowProblem[];
   /** Things the import did that the owner should know of: skipped rows, the encoding read. */
   notes: string[];
@@ -100,13 +101,6 @@ function columnKey(name: string): string {
 }
 
 const COLUMN_BY_KEY = new Map<string, Column>(COLUMNS.map((c) => [columnKey(c), c]));
-
-interface PartEntry {
-  line: number;
-  values: Record<Column, string>;
-  part: PartData;
-  fitted: Set<string>;
-}
 
 /**
  * Reads and checks a whole catalogue file, streaming it: only what the checks need across rows
@@ -163,86 +157,84 @@ export async function readCatalogueCsv(
     pictureKeys: new Set(),
     decimalComma: delimiter === ';',
     encoding,
-    parts: new Map(),
-    partsByNorm: new Map(),
-    customerNorms: new Map(),
+    staged: StagedCatalogue.create(),
     makers: new Map(),
     makersByKey: new Map(),
     models: new Map(),
     modelsByKey: new Map(),
   };
-  let rows = 0;
-  const emptyRows: number[] = [];
-
   try {
-    for await (const item of parser as AsyncIterable<{
-      record: string[];
-      info: { records: number };
-    }>) {
-      const line = item.info.records;
-      // What a spreadsheet leaves of deleted rows: nothing but separators, or nothing at all.
-      if (item.record.every((cell) => cell === '')) {
-        emptyRows.push(line);
-        continue;
-      }
-      if (!header) {
-        header = readHeader(item.record, line, problem, notes);
-        if (!header) break;
-        continue;
-      }
-      rows += 1;
-      const values = Object.fromEntries(COLUMNS.map((c) => [c, ''])) as Record<Column, string>;
-      if (item.record.length > header.length) {
-        problem(
-          line,
-          `has ${item.record.length} cells but the header has ${header.length} columns (a value with a comma needs quotes)`,
-        );
-        continue;
-      }
-      const unnamed: number[] = [];
-      item.record.forEach((cell, i) => {
-        const column = header?.[i];
-        if (column) values[column] = cell;
-        else if (cell !== '') unnamed.push(i + 1);
-      });
-      if (unnamed.length > 0) {
-        problem(
-          line,
-          `has a value in column ${unnamed.join(', ')}, which has no name in the header`,
-        );
-        continue;
-      }
-      checkRow(line, values, ctx);
-    }
-  } catch (error) {
-    const info = error as { lines?: number; records?: number };
-    const at = info.records !== undefined ? info.records + 1 : info.lines;
-    const reason = error instanceof Error ? error.message.replace(/^Invalid \w+: /, '') : '';
-    problem(at ?? 1, `the file is not readable as CSV (${reason})`);
-  }
-  if (!header && problems.length === 0) problem(1, 'the file is empty: it needs a header row');
-  if (header && rows === 0 && problems.length === 0) problem(2, 'the file has no catalogue rows');
-  if (emptyRows.length > 0) {
-    const shown = emptyRows.slice(0, 10).join(', ') + (emptyRows.length > 10 ? ', …' : '');
-    notes.push(
-      `skipped ${emptyRows.length} empty ${emptyRows.length === 1 ? 'row' : 'rows'} (${shown})`,
-    );
-  }
+    let rows = 0;
+    const emptyRows: number[] = [];
 
-  problems.sort((a, b) => a.line - b.line);
-  if (problems.length > 0) return { problems, notes, pictures, rows, encoding };
-  return {
-    problems,
-    notes,
-    pictures,
-    rows,
-    encoding,
-    catalogue: {
-      makers: [...ctx.makers.values()].map((m) => m.maker),
-      models: [...ctx.models.values()].map((m) => m.model),
-      parts: [...ctx.parts.values()].map((p) => p.part),
-    },
-  };
+    try {
+      for await (const item of parser as AsyncIterable<{
+        record: string[];
+        info: { records: number };
+      }>) {
+        const line = item.info.records;
+        // What a spreadsheet leaves of deleted rows: nothing but separators, or nothing at all.
+        if (item.record.every((cell) => cell === '')) {
+          emptyRows.push(line);
+          continue;
+        }
+        if (!header) {
+          header = readHeader(item.record, line, problem, notes);
+          if (!header) break;
+          continue;
+        }
+        rows += 1;
+        const values = Object.fromEntries(COLUMNS.map((c) => [c, ''])) as Record<Column, string>;
+        if (item.record.length > header.length) {
+          problem(
+            line,
+            `has ${item.record.length} cells but the header has ${header.length} columns (a value with a comma needs quotes)`,
+          );
+          continue;
+        }
+        const unnamed: number[] = [];
+        item.record.forEach((cell, i) => {
+          const column = header?.[i];
+          if (column) values[column] = cell;
+          else if (cell !== '') unnamed.push(i + 1);
+        });
+        if (unnamed.length > 0) {
+          problem(
+            line,
+            `has a value in column ${unnamed.join(', ')}, which has no name in the header`,
+          );
+          continue;
+        }
+        checkRow(line, values, ctx);
+      }
+    } catch (error) {
+      const info = error as { lines?: number; records?: number };
+      const at = info.records !== undefined ? info.records + 1 : info.lines;
+      const reason = error instanceof Error ? error.message.replace(/^Invalid \w+: /, '') : '';
+      problem(at ?? 1, `the file is not readable as CSV (${reason})`);
+    }
+    if (!header && problems.length === 0) problem(1, 'the file is empty: it needs a header row');
+    if (header && rows === 0 && problems.length === 0) problem(2, 'the file has no catalogue rows');
+    if (emptyRows.length > 0) {
+      const shown = emptyRows.slice(0, 10).join(', ') + (emptyRows.length > 10 ? ', …' : '');
+      notes.push(
+        `skipped ${emptyRows.length} empty ${emptyRows.length === 1 ? 'row' : 'rows'} (${shown})`,
+      );
+    }
+
+    problems.sort((a, b) => a.line - b.line);
+    if (problems.length > 0) {
+      ctx.staged.dispose();
+      return { problems, notes, pictures, rows, encoding };
+    }
+    const staged = ctx.staged;
+    staged.makers.push(...[...ctx.makers.values()].map((m) => m.maker));
+    staged.models.push(...[...ctx.models.values()].map((m) => m.model));
+    return { problems, notes, pictures, rows, encoding, staged: staged.done() };
+  } catch (error) {
+    ctx.staged.dispose();
+    throw error;
+  }
 }
 
 /** Spreadsheets set to some locales write semicolons; a header line without commas tells. */
@@ -298,9 +290,8 @@ interface CheckContext {
   pictureKeys: Set<string>;
   decimalComma: boolean;
   encoding: 'utf-8' | 'windows-1252';
-  parts: Map<string, PartEntry>;
-  partsByNorm: Map<string, PartEntry>;
-  customerNorms: Map<string, PartEntry>;
+  /** The parts read so far, in a scratch file rather than in memory. */
+  staged: StagedCatalogue;
   makers: Map<string, { maker: MakerData; line: number }>;
   makersByKey: Map<string, { name: string; line: number }>;
   models: Map<string, { model: ModelData; line: number }>;
@@ -402,37 +393,39 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
     say(`Model "${values.Model}" is written "${knownModel.name}" on line ${knownModel.line}`);
   }
 
-  const existing = ctx.parts.get(marovexNo);
+  const columns = JSON.stringify(PART_COLUMNS.map((c) => values[c]));
+  const existing = marovexNo === '' ? undefined : ctx.staged.part(marovexNo);
   if (existing) {
-    const differing = PART_COLUMNS.filter((c) => values[c] !== existing.values[c]);
-    if (differing.length > 0) {
+    if (existing.columns !== columns) {
+      const first = JSON.parse(existing.columns) as string[];
+      const differing = PART_COLUMNS.filter((c, i) => values[c] !== first[i]);
       say(
         `${differing.join(', ')} ${differing.length === 1 ? 'differs' : 'differ'} from line ` +
           `${existing.line}, the first row of part ${marovexNo}`,
       );
     }
-    if (existing.fitted.has(modelKey)) {
+    if (ctx.staged.hasFit(marovexNo, makerKey, modelKey)) {
       say(`part ${marovexNo} is already listed for ${values.OEMName} ${values.Model}`);
     }
   } else if (marovexNo !== '') {
     const norm = normalisePartNumber(marovexNo);
-    const sameNumber = ctx.partsByNorm.get(norm);
+    const sameNumber = ctx.staged.partWithNumber(norm);
     if (sameNumber) {
       say(
-        `MarovexPartNo "${marovexNo}" is the same number as "${sameNumber.part.marovexNo}" on ` +
+        `MarovexPartNo "${marovexNo}" is the same number as "${sameNumber.marovexNo}" on ` +
           `line ${sameNumber.line}, written differently`,
       );
     }
-    const asCustomer = ctx.customerNorms.get(norm);
-    if (asCustomer) {
-      say(`MarovexPartNo "${marovexNo}" is the customer number of line ${asCustomer.line}`);
+    const asCustomer = ctx.staged.lineOfCustomerNumber(norm);
+    if (asCustomer !== undefined) {
+      say(`MarovexPartNo "${marovexNo}" is the customer number of line ${asCustomer}`);
     }
     const customerNorm = normalisePartNumber(customerNo);
-    const sameCustomer = ctx.customerNorms.get(customerNorm);
-    if (customerNo !== '' && sameCustomer) {
-      say(`CustomerPartNo "${customerNo}" is already used on line ${sameCustomer.line}`);
+    const sameCustomer = ctx.staged.lineOfCustomerNumber(customerNorm);
+    if (customerNo !== '' && sameCustomer !== undefined) {
+      say(`CustomerPartNo "${customerNo}" is already used on line ${sameCustomer}`);
     }
-    const customerIsMarovex = ctx.partsByNorm.get(customerNorm);
+    const customerIsMarovex = ctx.staged.partWithNumber(customerNorm);
     if (customerNo !== '' && customerIsMarovex) {
       say(`CustomerPartNo "${customerNo}" is the Marovex number of line ${customerIsMarovex.line}`);
     }
@@ -449,14 +442,10 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
     ctx.pictures.push(picture);
   }
 
-  let entry = existing;
-  if (!entry) {
+  if (!existing) {
     const [, whole = '0', fraction = ''] = price ?? [];
-    entry = {
-      line,
-      values,
-      fitted: new Set(),
-      part: {
+    ctx.staged.addPart(
+      {
         marovexNo,
         customerNo,
         filterType: filterType as FilterTypeName,
@@ -464,16 +453,13 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
         description: values.Descriptions,
         mrpPaise: Number(whole) * 100 + Number(fraction.padEnd(2, '0')),
         image: values.PartImage === '' ? null : values.PartImage,
-        fits: [],
         crossReferences,
       },
-    };
-    ctx.parts.set(marovexNo, entry);
-    ctx.partsByNorm.set(normalisePartNumber(marovexNo), entry);
-    ctx.customerNorms.set(normalisePartNumber(customerNo), entry);
+      line,
+      columns,
+    );
   }
-  entry.fitted.add(modelKey);
-  entry.part.fits.push({ maker: values.OEMName, model: values.Model });
+  ctx.staged.addFit(marovexNo, values.OEMName, values.Model, makerKey, modelKey);
 
   const maker = ctx.makers.get(values.OEMName);
   if (!maker) {
