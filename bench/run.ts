@@ -69,6 +69,7 @@ async function casesOf(base: string): Promise<Case[]> {
 async function withAppService<T>(run: (baseUrl: string) => Promise<T>): Promise<T> {
   ensureWebBuild();
   const work = mkdtempSync(join(tmpdir(), 'marovex-bench-app-'));
+  createDemoDatabase(join(work, 'catalogue.sqlite'), { picturesDir: join(work, 'pictures') });
   const service = await startServiceProcess({
     DATABASE_FILE: join(work, 'catalogue.sqlite'),
     PICTURES_DIR: join(work, 'pictures'),

@@ -1,7 +1,7 @@
 // `npm run test:e2e [-- journey files or node --test flags]`: brings the web build up to date,
 // starts the real catalogue service on a throw-away database serving that build, runs the
 // browser journeys against it one file at a time, and always stops the service afterwards.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
   cpSync,
@@ -80,6 +80,20 @@ try {
   const port = await freePort();
   const host = '127.0.0.1';
   const baseUrl = addressOf(host, port);
+  // A named database must hold a catalogue before the service starts: the demo one, here.
+  const databaseFile = join(scratch, 'catalogue.sqlite');
+  const picturesDir = join(scratch, 'pictures');
+  const demo = spawnSync(
+    'npm',
+    ['run', '--silent', 'catalogue', '-w', 'service', '--', 'demo'].concat([
+      '--database',
+      databaseFile,
+      '--pictures-dir',
+      picturesDir,
+    ]),
+    { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (demo.status !== 0) throw new Error('The demo catalogue could not be loaded.');
   const logFd = openSync(serviceLog, 'w');
   service = startService({
     stdio: logFd,
@@ -87,8 +101,8 @@ try {
       ...process.env,
       PORT: String(port),
       HOST: host,
-      DATABASE_FILE: join(scratch, 'catalogue.sqlite'),
-      PICTURES_DIR: join(scratch, 'pictures'),
+      DATABASE_FILE: databaseFile,
+      PICTURES_DIR: picturesDir,
       WEB_DIR: web,
     },
   });

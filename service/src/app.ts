@@ -84,19 +84,25 @@ export function serverOptions(
 export const serviceApp = fp(
   async function serviceApp(app: FastifyInstance, options: AppOptions) {
     const repository = CatalogueRepository.open(options.databaseFile);
-    app.addHook('onClose', async () => repository.close());
+    const catalogue = new Catalogue(repository, options.versionCheckMs, (error) =>
+      app.log.error({ err: error }, 'the new catalogue could not be loaded; still serving the old'),
+    );
+    app.addHook('onClose', async () => {
+      await catalogue.close();
+      repository.close();
+    });
     try {
       if (options.demo !== false && repository.isEmpty()) {
         loadDemoCatalogue(repository, options.picturesDir, options.demo ?? {});
         app.log.info({ parts: repository.partCount() }, 'loaded the demo catalogue');
       }
       ensureNoImage(options.picturesDir);
+      await catalogue.warmUp();
     } catch (error) {
+      await catalogue.close();
       repository.close();
       throw error;
     }
-    const catalogue = new Catalogue(repository, options.versionCheckMs);
-    await catalogue.warmUp();
     app.decorate('catalogue', catalogue);
 
     // Any body is read as JSON whatever it claims to be: the app always sends JSON, and a client

@@ -4,6 +4,7 @@ import pino from 'pino';
 import { serverOptions, serviceApp } from './app';
 import { RequestLog } from './request-log';
 import { readSettings, type Settings } from './settings';
+import { checkNamedDatabase, holdPort } from './startup';
 
 /** How long the requests in flight get to finish on shutdown before the process gives up. */
 const SHUTDOWN_MS = 10_000;
@@ -17,6 +18,8 @@ function readyAddress(settings: Settings, port: number): string {
 async function serve(settings: Settings): Promise<FastifyInstance> {
   // Lines go out in the background, several at a time under load, rather than one write per
   // request holding up the answers; pino writes what is left when the process exits.
+  // Nothing is written before the port is ours; a worker's port was checked by the primary.
+  const held = cluster.isPrimary ? await holdPort(settings.port, settings.host) : undefined;
   const stream = pino.destination({ dest: 1, sync: false });
   const app = Fastify(
     serverOptions({
@@ -26,11 +29,16 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
         : undefined,
     }),
   );
-  await app.register(serviceApp, {
-    databaseFile: settings.databaseFile,
-    picturesDir: settings.picturesDir,
-    webDir: settings.webDir,
-  });
+  try {
+    await app.register(serviceApp, {
+      databaseFile: settings.databaseFile,
+      picturesDir: settings.picturesDir,
+      webDir: settings.webDir,
+      demo: settings.databaseNamed ? false : {},
+    });
+  } finally {
+    await held?.release();
+  }
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -51,7 +59,7 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: held?.port ?? settings.port, host: settings.host });
   if (cluster.isPrimary) {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -136,8 +144,11 @@ async function supervise(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  if (settings.workers > 1 && cluster.isPrimary) await supervise(settings);
-  else await serve(settings);
+  if (cluster.isPrimary && settings.databaseNamed) checkNamedDatabase(settings.databaseFile);
+  if (settings.workers > 1 && cluster.isPrimary) {
+    await (await holdPort(settings.port, settings.host)).release();
+    await supervise(settings);
+  } else await serve(settings);
 }
 
 main().catch((error: unknown) => {

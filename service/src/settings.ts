@@ -13,12 +13,19 @@ export interface Settings {
   port: number;
   host: string;
   databaseFile: string;
+  /**
+   * Whether the operator named the database (DATABASE_FILE). Only the unnamed default of the
+   * quick start is ever filled with the demo catalogue; a named one must already hold a catalogue.
+   */
+  databaseNamed: boolean;
   picturesDir: string;
   webDir: string;
   logLevel: string;
   /** Service processes sharing the port, each with its own index and prepared answers. */
   workers: number;
 }
+
+export const DEFAULT_DATABASE_FILE = 'data/catalogue.sqlite';
 
 let envFileRead = false;
 
@@ -44,7 +51,8 @@ export function readSettings(): Settings {
   return {
     port,
     host: setting('HOST', '127.0.0.1'),
-    databaseFile: path.resolve(SERVICE_DIR, setting('DATABASE_FILE', 'data/catalogue.sqlite')),
+    databaseFile: path.resolve(SERVICE_DIR, setting('DATABASE_FILE', DEFAULT_DATABASE_FILE)),
+    databaseNamed: setting('DATABASE_FILE', '') !== '',
     picturesDir: path.resolve(SERVICE_DIR, setting('PICTURES_DIR', 'data/pictures')),
     webDir: path.resolve(SERVICE_DIR, setting('WEB_DIR', '../app/dist')),
     logLevel: setting('LOG_LEVEL', 'info'),

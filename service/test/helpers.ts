@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after } from 'node:test';
+import { after, mock } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app';
+import { runCatalogueCommand } from '../src/cli/commands';
 
 /**
  * A fresh folder, removed when the test file ends. Call it where the suite is defined or inside a
@@ -85,3 +86,32 @@ export const GET_ENDPOINTS = [
   'GetApplicationExpandable',
   'GetPricelist',
 ] as const;
+
+/** Runs the command line, collecting what it prints. */
+export async function catalogue(
+  ...args: string[]
+): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const log = mock.method(console, 'log', (...a: unknown[]) => out.push(a.join(' ')));
+  const error = mock.method(console, 'error', (...a: unknown[]) => err.push(a.join(' ')));
+  const warn = mock.method(console, 'warn', (...a: unknown[]) => err.push(a.join(' ')));
+  try {
+    const code = await runCatalogueCommand(args);
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  } finally {
+    log.mock.restore();
+    error.mock.restore();
+    warn.mock.restore();
+  }
+}
+
+export function setting(folder: string) {
+  const database = path.join(folder, 'catalogue.sqlite');
+  const pictures = path.join(folder, 'pictures');
+  return {
+    database,
+    pictures,
+    args: ['--database', database, '--pictures-dir', pictures],
+  };
+}

@@ -1,43 +1,19 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it, mock } from 'node:test';
+import { spawn } from 'node:child_process';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { buildApp } from '../src/app';
+import { writeCatalogueCsv } from '../src/catalogue/csv';
 import { CatalogueRepository } from '../src/catalogue/repository';
-import { runCatalogueCommand } from '../src/cli/commands';
+import { generateCatalogue } from '../src/demo/generate';
 import { DEMO_PICTURES_DIR } from '../src/pictures';
-import { temporaryFolder } from './helpers';
+import { catalogue, setting, temporaryFolder } from './helpers';
 
 const SAMPLE = path.join(__dirname, '..', 'sample', 'catalogue-sample.csv');
 const HEADER =
   'MarovexPartNo,CustomerPartNo,FilterType,Segment,Descriptions,MRPPrice,PartImage,OEMName,OEMImage,Model,ModelImage,CrossReferences';
-
-/** Runs the command line, collecting what it prints. */
-async function catalogue(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const log = mock.method(console, 'log', (...a: unknown[]) => out.push(a.join(' ')));
-  const error = mock.method(console, 'error', (...a: unknown[]) => err.push(a.join(' ')));
-  const warn = mock.method(console, 'warn', (...a: unknown[]) => err.push(a.join(' ')));
-  try {
-    const code = await runCatalogueCommand(args);
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  } finally {
-    log.mock.restore();
-    error.mock.restore();
-    warn.mock.restore();
-  }
-}
-
-function setting(folder: string) {
-  const database = path.join(folder, 'catalogue.sqlite');
-  const pictures = path.join(folder, 'pictures');
-  return {
-    database,
-    pictures,
-    args: ['--database', database, '--pictures-dir', pictures],
-  };
-}
 
 function partCount(database: string): number {
   const repository = CatalogueRepository.open(database);
@@ -122,13 +98,9 @@ describe('importing a catalogue', () => {
     assert.equal(result.code, 1);
     assert.match(result.err, /the catalogue was not changed/);
 
-    let line = 2;
+    // Rows as the spreadsheet numbers them: the header is row 1, a multi-line cell is one row.
     const reported = result.err.split('\n').filter((l) => l.startsWith('bad.csv:'));
-    const expected = rows.flatMap(([row, reason]) => {
-      const at = line;
-      line += row.split('\n').length;
-      return reason ? [[at, reason] as const] : [];
-    });
+    const expected = rows.flatMap(([, reason], i) => (reason ? [[i + 2, reason] as const] : []));
     assert.equal(reported.length, expected.length, result.err);
     for (const [at, reason] of expected) {
       const entry = reported.find((l) => l.startsWith(`bad.csv:${at}: `));
@@ -204,6 +176,16 @@ describe('importing a catalogue', () => {
       }
     };
     assert.deepEqual(read(second.database), read(first.database));
+    // The derived texts too, search rows' own included, whichever way the catalogue came in.
+    const derived = (database: string) => {
+      const db = new Database(database, { readonly: true });
+      try {
+        return db.prepare('SELECT * FROM part_applications ORDER BY part_id').all();
+      } finally {
+        db.close();
+      }
+    };
+    assert.deepEqual(derived(second.database), derived(first.database));
 
     const answers = async (place: ReturnType<typeof setting>) => {
       const app = await buildApp({ databaseFile: place.database, picturesDir: place.pictures });
@@ -218,5 +200,61 @@ describe('importing a catalogue', () => {
       }
     };
     assert.deepEqual(await answers(second), await answers(first));
+  });
+
+  it('fails cleanly, changing nothing, while another import holds the file, and says so', async () => {
+    const folder = temporaryFolder('import-busy');
+    const place = setting(folder);
+    assert.equal((await catalogue('demo', '--parts', '30', ...place.args)).code, 0);
+    const other = new Database(place.database);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const refused = await catalogue('import', SAMPLE, ...place.args);
+      assert.equal(refused.code, 1);
+      assert.match(refused.err, /Another process is loading a catalogue into .*catalogue\.sqlite/);
+      assert.match(refused.err, /was not loaded and the file was not changed/);
+      assert.doesNotMatch(refused.out, /Loaded/);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    assert.equal(partCount(place.database), 30);
+    const loaded = await catalogue('import', SAMPLE, ...place.args);
+    assert.equal(loaded.code, 0, loaded.err);
+    assert.equal(partCount(place.database), 14);
+  });
+
+  it('runs two imports at once: each tells the truth, and one catalogue is loaded whole', async () => {
+    const folder = temporaryFolder('import-two');
+    const place = setting(folder);
+    const files = [2000, 2500].map((parts, i) => {
+      const file = path.join(folder, `c${i}.csv`);
+      writeCatalogueCsv(file, generateCatalogue({ parts, seed: i + 1 }));
+      return { file, parts };
+    });
+    const run = (file: string) =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'src/cli/catalogue.ts', 'import', file, ...place.args],
+          { cwd: path.join(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.on('exit', (code) => resolve({ code, out }));
+      });
+    const results = await Promise.all(files.map(({ file }) => run(file)));
+    for (const result of results) {
+      if (result.code === 0) assert.match(result.out, /Loaded \d+ parts/);
+      else {
+        assert.equal(result.code, 1, result.out);
+        assert.match(result.out, /Another process is loading a catalogue/);
+        assert.doesNotMatch(result.out, /Loaded/);
+      }
+    }
+    assert.ok(results.some((r) => r.code === 0));
+    const loaded = results.flatMap((r, i) => (r.code === 0 ? [files[i]?.parts] : []));
+    assert.ok(loaded.includes(partCount(place.database)), `${partCount(place.database)}`);
   });
 });

@@ -59,7 +59,8 @@ describe('the demo catalogue generator', () => {
     writeCatalogueCsv(file, catalogue);
     const read = await readCatalogueCsv(file);
     assert.deepEqual(read.problems, []);
-    assert.equal(read.catalogue?.parts.length, 300);
+    assert.equal(read.staged?.parts, 300);
+    read.staged?.dispose();
   });
 
   it('writes a database file for benchmarks', () => {
@@ -106,7 +107,7 @@ describe('the catalogue database', () => {
   });
 
   it('lets a running service see a catalogue loaded by another process', async () => {
-    const service = await startService('shared', { demo: { parts: 50 }, versionCheckMs: 0 });
+    const service = await startService('shared', { demo: { parts: 50 } });
     const before = await service.ask<string>('Partsearchautocomplte');
     const etag = (await service.get('GetPricelist')).headers.etag;
     assert.equal(before.data.length, 50);
@@ -117,6 +118,8 @@ describe('the catalogue database', () => {
     } finally {
       other.close();
     }
+    assert.equal(await service.app.catalogue.refresh(), true);
+    assert.equal(service.app.catalogue.version, 2);
     const after = await service.ask<string>('Partsearchautocomplte');
     assert.equal(after.data.length, 70);
     assert.notEqual((await service.get('GetPricelist')).headers.etag, etag);

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
-import type { CatalogueRepository } from './repository';
+import type { CatalogueRepository, CatalogueSnapshot } from './repository';
 import {
   refusal,
   success,
@@ -34,13 +34,18 @@ export interface ReadyBody {
   identity(): Promise<Buffer>;
 }
 
+/**
+ * Everything one catalogue version is answered from, built together and swapped in together: the
+ * pinned read of the database, the number index over it and the prepared answers. No answer ever
+ * mixes two versions: the index's part ids are only ever looked up in the rows they came from.
+ */
 interface VersionState {
   version: number;
+  snapshot: CatalogueSnapshot;
+  reader: CatalogueRepository;
   filterTypes: string[];
-  index?: PartNumberIndex;
-  bodies: Map<ReadyAnswerName, Promise<ReadyBody>>;
-  /** The same bodies once made, to be sent without waiting on a promise. */
-  built: Map<ReadyAnswerName, ReadyBody>;
+  index: PartNumberIndex;
+  bodies: Map<ReadyAnswerName, ReadyBody>;
   answers: AnswerCache;
 }
 
@@ -81,58 +86,127 @@ class AnswerCache {
 const ANSWER_CACHE_BYTES = 4 * 1024 * 1024;
 const ANSWER_CACHE_ENTRY_BYTES = 256 * 1024;
 
-/** A catalogue loaded by another process is served within this time. */
+/** How often to look for a catalogue loaded by another process (milliseconds). */
 export const DEFAULT_VERSION_CHECK_MS = 1000;
 
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Runs a stepwise job, letting the event loop answer requests between its steps. */
+async function inSteps<T>(steps: Generator<void, T>): Promise<T> {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await pause();
+  }
+}
+
 /**
- * The catalogue as the app sees it: protocol answers over the repository, with the per-version
- * caches (number index, ready bodies). Another process may replace the catalogue in the same
- * file at any time; every call first checks the version and drops what it had built for an older
- * one, so instances behind a load balancer never serve stale answers for long.
+ * The catalogue as the app sees it: protocol answers over one version of the repository at a
+ * time. Another process may replace the catalogue in the same file at any time; a timer notices
+ * the new version, and the state for it is built beside the one being served, between answers,
+ * then swapped in at once. Until then every answer comes from the old version, whole.
+ *
+ * The store only has to offer a current version number and a snapshot (a consistent read of one
+ * version held open until released); SQLite's WAL gives one, so would a repeatable-read
+ * transaction of another database.
  */
 export class Catalogue {
   private state: VersionState | undefined;
-  private checkedAt = -Infinity;
+  private building: Promise<boolean> | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
 
-  /**
-   * `versionCheckMs`: how long an answer may go on coming from what was built for one version
-   * before the file is asked again; asking on every request would cost a query each time.
-   */
   constructor(
     readonly repository: CatalogueRepository,
     private readonly versionCheckMs = DEFAULT_VERSION_CHECK_MS,
+    private readonly onError: (error: unknown) => void = () => {},
   ) {}
 
-  private current(): VersionState {
-    const now = performance.now();
-    if (this.state && now - this.checkedAt < this.versionCheckMs) return this.state;
-    this.checkedAt = now;
-    const version = this.repository.version();
-    if (this.state?.version !== version) {
-      this.state = {
-        version,
-        filterTypes: this.repository.filterTypeNames(),
-        bodies: new Map(),
-        built: new Map(),
+  /** The catalogue version every answer comes from right now (0 before warmUp). */
+  get version(): number {
+    return this.state?.version ?? 0;
+  }
+
+  /** Builds the state of the current version, then keeps watching for newer ones. */
+  async warmUp(): Promise<void> {
+    await this.refresh();
+    if (this.timer || this.closed) return;
+    this.timer = setInterval(() => {
+      this.refresh().catch(this.onError);
+    }, this.versionCheckMs);
+    this.timer.unref();
+  }
+
+  /**
+   * Serves the version committed now, once it is built; answers whether it changed. Calls while
+   * a build runs share it, then look again.
+   */
+  async refresh(): Promise<boolean> {
+    let changed = false;
+    while (!this.closed) {
+      if (this.building) {
+        changed = (await this.building) || changed;
+        continue;
+      }
+      if (this.state && this.repository.version() === this.state.version) return changed;
+      this.building = this.buildAndSwap().finally(() => {
+        this.building = undefined;
+      });
+    }
+    return changed;
+  }
+
+  /** Stops watching and lets go of the database. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    await this.building?.catch(() => {});
+    this.state?.snapshot.release();
+    this.state = undefined;
+  }
+
+  private async buildAndSwap(): Promise<boolean> {
+    const next = await this.build();
+    if (this.closed) {
+      next.snapshot.release();
+      return false;
+    }
+    const old = this.state;
+    this.state = next;
+    // Answers are built synchronously, so none is still reading the old version here.
+    old?.snapshot.release();
+    return old?.version !== next.version;
+  }
+
+  private async build(): Promise<VersionState> {
+    const snapshot = this.repository.openSnapshot();
+    try {
+      const reader = snapshot.reader;
+      const filterTypes = reader.filterTypeNames();
+      const source = await inSteps(reader.numberIndexSteps());
+      const index = await inSteps(PartNumberIndex.fromSortedSteps(source.numbers, source.partIds));
+      const bodies = new Map<ReadyAnswerName, ReadyBody>();
+      for (const name of READY_ANSWERS) {
+        bodies.set(name, await compress(bufferedPieces(readyChunks(name, reader, filterTypes))));
+      }
+      return {
+        version: snapshot.version,
+        snapshot,
+        reader,
+        filterTypes,
+        index,
+        bodies,
         answers: new AnswerCache(ANSWER_CACHE_BYTES, ANSWER_CACHE_ENTRY_BYTES),
       };
+    } catch (error) {
+      snapshot.release();
+      throw error;
     }
+  }
+
+  private current(): VersionState {
+    if (!this.state) throw new Error('The catalogue is not loaded yet (warmUp first).');
     return this.state;
-  }
-
-  /** Builds the index and the ready answers now rather than on the first request. */
-  async warmUp(): Promise<void> {
-    this.index();
-    for (const name of READY_ANSWERS) await this.readyBody(name);
-  }
-
-  private index(): PartNumberIndex {
-    const state = this.current();
-    if (!state.index) {
-      const source = this.repository.numberIndexSource();
-      state.index = PartNumberIndex.fromSorted(source.numbers, source.partIds);
-    }
-    return state.index;
   }
 
   private unknownType(state: VersionState, filterType: string): Envelope<never> | undefined {
@@ -145,8 +219,8 @@ export class Catalogue {
     if (typed === '') return refusal('Please type a part number to search.');
     const query = normalisePartNumber(typed);
     if (query === '') return refusal(`No part found for ${quote(typed)}`);
-    const index = this.index();
-    const rows = this.repository.searchRows(index.search(query, SEARCH_LIMIT));
+    const state = this.current();
+    const rows = state.reader.searchRows(state.index.search(query, SEARCH_LIMIT));
     if (rows.length === 0) return refusal(`No part found for ${quote(typed)}`);
     return success(rows, rows.length === 1 ? '1 part found' : `${rows.length} parts found`);
   }
@@ -154,7 +228,7 @@ export class Catalogue {
   partSearch(text: string | null): Envelope<PartRecord> {
     const typed = (text ?? '').trim();
     if (typed === '') return refusal('Please choose a part number.');
-    const parts = this.repository.partsByNumber(normalisePartNumber(typed));
+    const parts = this.current().reader.partsByNumber(normalisePartNumber(typed));
     if (parts.length === 0) return refusal(`No part has the number ${quote(typed)}.`);
     return success(parts);
   }
@@ -163,7 +237,7 @@ export class Catalogue {
     const state = this.current();
     const bad = this.unknownType(state, filterType);
     if (bad) return bad;
-    const parts = this.repository.partsForApplication(filterType, model, maker, APPLICATION_LIMIT);
+    const parts = state.reader.partsForApplication(filterType, model, maker, APPLICATION_LIMIT);
     if (parts.length === 0) {
       const fits = maker.trim() === '' ? quote(model) : `${quote(model)} (${quote(maker)})`;
       return refusal(`No ${filterType} found for ${fits}.`);
@@ -173,9 +247,7 @@ export class Catalogue {
 
   makers(filterType: string): Envelope<MakerRecord> {
     const state = this.current();
-    return (
-      this.unknownType(state, filterType) ?? success(this.repository.makersWithType(filterType))
-    );
+    return this.unknownType(state, filterType) ?? success(state.reader.makersWithType(filterType));
   }
 
   models(filterType: string, maker: string | null): Envelope<ModelRecord> {
@@ -183,85 +255,66 @@ export class Catalogue {
     const bad = this.unknownType(state, filterType);
     if (bad) return bad;
     if (maker === null || maker.trim() === '') return refusal('Please choose a vehicle maker.');
-    if (!this.repository.makerExists(maker)) {
+    if (!state.reader.makerExists(maker)) {
       return refusal(`"${quote(maker)}" is not a vehicle maker of this catalogue.`);
     }
-    return success(this.repository.modelsWithType(filterType, maker));
+    return success(state.reader.modelsWithType(filterType, maker));
   }
 
   applicationParts(model: string): Envelope<ApplicationPartRecord> {
-    return success(this.repository.partsForModel(model));
+    return success(this.current().reader.partsForModel(model));
   }
 
   /**
    * The JSON bytes of an answer that depends only on the request and the catalogue version,
-   * from the cache when the same request was answered before.
+   * from the cache when the same request was answered before. Built synchronously, so the state
+   * cannot be swapped half-way through.
    */
   answer(key: string, build: (catalogue: this) => Envelope<unknown>): Buffer {
-    const cached = this.current().answers.get(key);
-    if (cached) return cached;
-    // One read transaction per answer built: an import committed by another process half-way
-    // through could otherwise pair this version's index with the next version's rows.
-    return this.repository.snapshot(() => {
-      const cache = this.current().answers;
-      let bytes = cache.get(key);
-      if (!bytes) {
-        bytes = Buffer.from(JSON.stringify(build(this)), 'utf8');
-        cache.set(key, bytes);
-      }
-      return bytes;
-    });
-  }
-
-  readyBody(name: ReadyAnswerName): Promise<ReadyBody> {
-    const state = this.current();
-    let body = state.bodies.get(name);
-    if (!body) {
-      body = this.buildReadyBody(name, state);
-      state.bodies.set(name, body);
-      body.then(
-        (made) => state.built.set(name, made),
-        () => state.bodies.delete(name),
-      );
+    const cache = this.current().answers;
+    let bytes = cache.get(key);
+    if (!bytes) {
+      bytes = Buffer.from(JSON.stringify(build(this)), 'utf8');
+      cache.set(key, bytes);
     }
-    return body;
+    return bytes;
   }
 
-  /** The ready answer if it is already made for the current version. */
+  /** A prepared answer of the version served now, to be sent without waiting on a promise. */
   builtReadyBody(name: ReadyAnswerName): ReadyBody | undefined {
-    return this.current().built.get(name);
+    return this.current().bodies.get(name);
   }
 
-  /**
-   * Reads the answer slice by slice while the compressor keeps up, so only a slice or two is
-   * ever held in plain form. Should the catalogue change meanwhile, the pieces could come from
-   * two versions: then the answer is made again for the new one.
-   */
-  private async buildReadyBody(name: ReadyAnswerName, state: VersionState): Promise<ReadyBody> {
-    const body = await compress(bufferedPieces(this.readyChunks(name, state)));
-    if (this.repository.version() !== state.version) return this.readyBody(name);
-    return body;
+  /** A prepared answer of the version served now. */
+  readyBody(name: ReadyAnswerName): Promise<ReadyBody> {
+    const body = this.current().bodies.get(name);
+    if (!body) return Promise.reject(new Error(`No prepared answer ${name}`));
+    return Promise.resolve(body);
   }
+}
 
-  /** The JSON text of an answer, in pieces, so big lists never exist as one giant object tree. */
-  private *readyChunks(name: ReadyAnswerName, state: VersionState): Generator<string> {
-    yield '{"result":"success","msg":"OK","data":[';
-    const slices =
-      name === 'SearchProduct'
-        ? [state.filterTypes.map((type) => JSON.stringify(type)).join(',')]
-        : name === 'Partsearchautocomplte'
-          ? this.repository.partNumbersJson()
-          : name === 'GetApplicationExpandable'
-            ? this.repository.makersWithModelsJson()
-            : this.repository.priceListJson();
-    let first = true;
-    for (const slice of slices) {
-      if (slice === '') continue;
-      yield first ? slice : `,${slice}`;
-      first = false;
-    }
-    yield ']}';
+/** The JSON text of an answer, in pieces, so big lists never exist as one giant object tree. */
+function* readyChunks(
+  name: ReadyAnswerName,
+  reader: CatalogueRepository,
+  filterTypes: readonly string[],
+): Generator<string> {
+  yield '{"result":"success","msg":"OK","data":[';
+  const slices =
+    name === 'SearchProduct'
+      ? [filterTypes.map((type) => JSON.stringify(type)).join(',')]
+      : name === 'Partsearchautocomplte'
+        ? reader.partNumbersJson()
+        : name === 'GetApplicationExpandable'
+          ? reader.makersWithModelsJson()
+          : reader.priceListJson();
+  let first = true;
+  for (const slice of slices) {
+    if (slice === '') continue;
+    yield first ? slice : `,${slice}`;
+    first = false;
   }
+  yield ']}';
 }
 
 /** Joins the small pieces of an answer into buffers of about 64 KiB. */

@@ -9,8 +9,9 @@ import {
   type FilterTypeName,
   type MakerData,
   type ModelData,
-  type PartData,
 } from './model';
+import { decoder, detectEncoding, UNREADABLE } from './encoding';
+import { StagedCatalogue } from './staging';
 import { normalisePartNumber } from './text';
 
 /**
@@ -61,6 +62,17 @@ const MAX_NAME_LENGTH = 120;
 const MAX_DESCRIPTION_LENGTH = 500;
 /** Rupees with at most two decimals, up to ₹ 99,99,999.99. */
 const PRICE = /^(\d{1,7})(?:\.(\d{1,2}))?$/;
+/** The same written with a decimal comma, as semicolon-separated files from some locales are. */
+const PRICE_WITH_COMMA = /^(\d{1,7})(?:,(\d{1,2}))?$/;
+/** What a spreadsheet makes of a long number in a cell not formatted as text: 1.23457E+11. */
+const ROUNDED_NUMBER = /^\d+(?:[.,]\d+)?E[+-]\d{1,3}$/i;
+/** A cell a spreadsheet would run rather than show; only these two cannot be ordinary text. */
+const FORMULA = /^[=@]/;
+/**
+ * What export puts a quote before, so that no spreadsheet runs it (text starting with "-" or "+"
+ * is ordinary at import, "- for diesel engines", but some spreadsheets run it too).
+ */
+const RUNNABLE = /^'*[=+\-@\t\r]/;
 
 export interface RowProblem {
   line: number;
@@ -74,10 +86,14 @@ export interface PictureReference {
 }
 
 export interface ReadResult {
-  catalogue?: CatalogueData;
+  /** The catalogue read, when the file is good; whoever reads it disposes of it. */
+  staged?: StagedCatalogue;
   problems: RowProblem[];
+  /** Things the import did that the owner should know of: skipped rows, the encoding read. */
+  notes: string[];
   pictures: PictureReference[];
   rows: number;
+  encoding: 'utf-8' | 'windows-1252';
 }
 
 function columnKey(name: string): string {
@@ -86,16 +102,11 @@ function columnKey(name: string): string {
 
 const COLUMN_BY_KEY = new Map<string, Column>(COLUMNS.map((c) => [columnKey(c), c]));
 
-interface PartEntry {
-  line: number;
-  values: Record<Column, string>;
-  part: PartData;
-  fitted: Set<string>;
-}
-
 /**
- * Reads and checks a whole catalogue file. Every row is checked, and every problem is reported
- * with the line it starts on; the catalogue is returned only when there are none.
+ * Reads and checks a whole catalogue file, streaming it: only what the checks need across rows
+ * (one entry per part, maker and model) is kept. Every problem is reported with the row the
+ * spreadsheet shows it on (a cell with a line break does not move the rows after it); the
+ * catalogue is returned only when there are none.
  */
 export async function readCatalogueCsv(
   file: string,
@@ -103,8 +114,23 @@ export async function readCatalogueCsv(
 ): Promise<ReadResult> {
   const total = fs.statSync(file).size;
   const problems: RowProblem[] = [];
+  const notes: string[] = [];
   const pictures: PictureReference[] = [];
   const problem = (line: number, message: string) => problems.push({ line, message });
+
+  const detected = detectEncoding(file);
+  if (detected.encoding === 'mixed') {
+    problem(
+      detected.line,
+      'the file is neither UTF-8 nor Windows-1252 text: it holds UTF-8 characters and, from this ' +
+        'line on, bytes that are not; save it from the spreadsheet as "CSV UTF-8" and import that',
+    );
+    return { problems, notes, pictures, rows: 0, encoding: 'utf-8' };
+  }
+  const encoding = detected.encoding;
+  if (encoding === 'windows-1252') {
+    notes.push('the file is not UTF-8; it was read as Windows-1252 (a spreadsheet\'s plain "CSV")');
+  }
 
   const input = fs.createReadStream(file);
   let bytesRead = 0;
@@ -113,85 +139,102 @@ export async function readCatalogueCsv(
     onProgress?.(bytesRead, total);
   });
   const delimiter = detectDelimiter(file);
-  const parser = input.pipe(
+  const parser = input.pipe(decoder(encoding)).pipe(
     parse({
       bom: true,
       delimiter,
       info: true,
-      raw: true,
       relax_column_count: true,
-      skip_empty_lines: true,
+      skip_empty_lines: false,
       trim: true,
     }),
   );
 
   let header: (Column | undefined)[] | undefined;
-  const parts = new Map<string, PartEntry>();
-  const partsByNorm = new Map<string, PartEntry>();
-  const customerNorms = new Map<string, PartEntry>();
-  const makers = new Map<string, { maker: MakerData; line: number }>();
-  const makersByKey = new Map<string, { name: string; line: number }>();
-  const models = new Map<string, { model: ModelData; line: number }>();
-  const modelsByKey = new Map<string, { name: string; line: number }>();
-  let rows = 0;
-
-  try {
-    for await (const item of parser as AsyncIterable<{
-      record: string[];
-      info: { lines: number };
-      raw: string;
-    }>) {
-      const line = startLine(item.info.lines, item.raw);
-      if (!header) {
-        header = readHeader(item.record, line, problem);
-        if (!header) break;
-        continue;
-      }
-      rows += 1;
-      const values = Object.fromEntries(COLUMNS.map((c) => [c, ''])) as Record<Column, string>;
-      if (item.record.length > header.length) {
-        problem(
-          line,
-          `has ${item.record.length} cells but the header has ${header.length} columns (a value with a comma needs quotes)`,
-        );
-        continue;
-      }
-      item.record.forEach((cell, i) => {
-        const column = header?.[i];
-        if (column) values[column] = cell;
-      });
-      checkRow(line, values, {
-        problem,
-        pictures,
-        parts,
-        partsByNorm,
-        customerNorms,
-        makers,
-        makersByKey,
-        models,
-        modelsByKey,
-      });
-    }
-  } catch (error) {
-    const at = (error as { lines?: number }).lines;
-    const reason = error instanceof Error ? error.message.replace(/^Invalid \w+: /, '') : '';
-    problem(at ?? 1, `the file is not readable as CSV (${reason})`);
-  }
-  if (!header && problems.length === 0) problem(1, 'the file is empty: it needs a header row');
-  if (header && rows === 0 && problems.length === 0) problem(2, 'the file has no catalogue rows');
-
-  problems.sort((a, b) => a.line - b.line);
-  if (problems.length > 0) return { problems, pictures, rows };
-  return {
-    problems,
+  const ctx: CheckContext = {
+    problem,
     pictures,
-    rows,
-    catalogue: {
-      makers: [...makers.values()].map((m) => m.maker),
-      models: [...models.values()].map((m) => m.model),
-      parts: [...parts.values()].map((p) => p.part),
-    },
+    pictureKeys: new Set(),
+    decimalComma: delimiter === ';',
+    encoding,
+    staged: StagedCatalogue.create(),
+    makers: new Map(),
+    makersByKey: new Map(),
+    models: new Map(),
+    modelsByKey: new Map(),
   };
+  try {
+    let rows = 0;
+    const emptyRows: number[] = [];
+
+    try {
+      for await (const item of parser as AsyncIterable<{
+        record: string[];
+        info: { records: number };
+      }>) {
+        const line = item.info.records;
+        // What a spreadsheet leaves of deleted rows: nothing but separators, or nothing at all.
+        if (item.record.every((cell) => cell === '')) {
+          emptyRows.push(line);
+          continue;
+        }
+        if (!header) {
+          header = readHeader(item.record, line, problem, notes);
+          if (!header) break;
+          continue;
+        }
+        rows += 1;
+        const values = Object.fromEntries(COLUMNS.map((c) => [c, ''])) as Record<Column, string>;
+        if (item.record.length > header.length) {
+          problem(
+            line,
+            `has ${item.record.length} cells but the header has ${header.length} columns (a value with a comma needs quotes)`,
+          );
+          continue;
+        }
+        const unnamed: number[] = [];
+        item.record.forEach((cell, i) => {
+          const column = header?.[i];
+          if (column) values[column] = cell;
+          else if (cell !== '') unnamed.push(i + 1);
+        });
+        if (unnamed.length > 0) {
+          problem(
+            line,
+            `has a value in column ${unnamed.join(', ')}, which has no name in the header`,
+          );
+          continue;
+        }
+        checkRow(line, values, ctx);
+      }
+    } catch (error) {
+      const info = error as { lines?: number; records?: number };
+      const at = info.records !== undefined ? info.records + 1 : info.lines;
+      const reason = error instanceof Error ? error.message.replace(/^Invalid \w+: /, '') : '';
+      problem(at ?? 1, `the file is not readable as CSV (${reason})`);
+    }
+    if (!header && problems.length === 0) problem(1, 'the file is empty: it needs a header row');
+    if (header && rows === 0 && problems.length === 0) problem(2, 'the file has no catalogue rows');
+    if (emptyRows.length > 0) {
+      const shown = emptyRows.slice(0, 10).join(', ') + (emptyRows.length > 10 ? ', …' : '');
+      notes.push(
+        `skipped ${emptyRows.length} empty ${emptyRows.length === 1 ? 'row' : 'rows'} (${shown})`,
+      );
+    }
+
+    problems.sort((a, b) => a.line - b.line);
+    if (problems.length > 0) {
+      ctx.staged.dispose();
+      return { problems, notes, pictures, rows, encoding };
+    }
+    const staged = ctx.staged;
+    staged.makers.push(...[...ctx.makers.values()].map((m) => m.maker));
+    staged.models.push(...[...ctx.models.values()].map((m) => m.model));
+    return { problems, notes, pictures, rows, encoding, staged: staged.done() };
+  } catch (error) {
+    ctx.staged.dispose();
+    throw error;
+  }
 }
 
 /** Spreadsheets set to some locales write semicolons; a header line without commas tells. */
@@ -200,27 +243,29 @@ function detectDelimiter(file: string): string {
   try {
     const head = Buffer.alloc(4096);
     const length = fs.readSync(handle, head, 0, head.length, 0);
-    const firstLine = head.subarray(0, length).toString('utf8').split(/\r?\n/)[0] ?? '';
+    const lines = head.subarray(0, length).toString('latin1').split(/\r?\n/);
+    // The header is the first line with more than separators on it.
+    const firstLine = lines.find((l) => /[^,;\s]/.test(l)) ?? '';
     return !firstLine.includes(',') && firstLine.includes(';') ? ';' : ',';
   } finally {
     fs.closeSync(handle);
   }
 }
 
-/** The line a record starts on, from the line it ends on and its raw text. */
-function startLine(endLine: number, raw: string): number {
-  const own = raw.replace(/^[\r\n]+/, '').replace(/\r?\n$/, '');
-  return endLine - (own.match(/\n/g)?.length ?? 0);
-}
-
 function readHeader(
   cells: string[],
   line: number,
   problem: (line: number, message: string) => void,
+  notes: string[],
 ): (Column | undefined)[] | undefined {
   const header = cells.map((cell) => COLUMN_BY_KEY.get(columnKey(cell)));
   let ok = true;
+  const unnamed = cells.filter((cell) => cell === '').length;
+  if (unnamed > 0) {
+    notes.push(`ignored ${unnamed} ${unnamed === 1 ? 'column' : 'columns'} without a name`);
+  }
   cells.forEach((cell, i) => {
+    if (cell === '') return;
     if (!header[i]) {
       problem(line, `unknown column "${cell}" (the columns are ${COLUMNS.join(', ')})`);
       ok = false;
@@ -241,9 +286,12 @@ function readHeader(
 interface CheckContext {
   problem: (line: number, message: string) => void;
   pictures: PictureReference[];
-  parts: Map<string, PartEntry>;
-  partsByNorm: Map<string, PartEntry>;
-  customerNorms: Map<string, PartEntry>;
+  /** Folder and name of each picture already listed: a picture is listed once, at its first row. */
+  pictureKeys: Set<string>;
+  decimalComma: boolean;
+  encoding: 'utf-8' | 'windows-1252';
+  /** The parts read so far, in a scratch file rather than in memory. */
+  staged: StagedCatalogue;
   makers: Map<string, { maker: MakerData; line: number }>;
   makersByKey: Map<string, { name: string; line: number }>;
   models: Map<string, { model: ModelData; line: number }>;
@@ -253,6 +301,26 @@ interface CheckContext {
 function checkRow(line: number, values: Record<Column, string>, ctx: CheckContext): void {
   const reasons: string[] = [];
   const say = (reason: string) => reasons.push(reason);
+
+  for (const column of COLUMNS) {
+    const cell = values[column];
+    if (cell === '') continue;
+    if (cell.includes(UNREADABLE)) {
+      say(
+        ctx.encoding === 'windows-1252'
+          ? `${column} holds a byte that is not a character of Windows-1252 either; save the file as "CSV UTF-8" and import that`
+          : `${column} holds "\ufffd", what is left of a character lost before the file was saved`,
+      );
+    } else if (FORMULA.test(cell)) {
+      say(
+        `${column} "${cell.slice(0, 40)}" is a spreadsheet formula, not a value (it starts ` +
+          `with "${cell[0]}"); put the value itself in the cell`,
+      );
+    } else if (RUNNABLE.test(cell) && cell.startsWith("'")) {
+      // Text marked as text the way export writes it (and spreadsheets show it): '-12.
+      values[column] = cell.slice(1);
+    }
+  }
 
   for (const column of REQUIRED) {
     if (values[column] === '') say(`${column} is empty`);
@@ -264,7 +332,14 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
     ['CustomerPartNo', customerNo],
   ] as const) {
     if (number === '') continue;
-    if (normalisePartNumber(number) === '') say(`${column} "${number}" has no letters or digits`);
+    if (ROUNDED_NUMBER.test(number)) {
+      say(
+        `${column} "${number}" is a number a spreadsheet rounded; the real number is lost ` +
+          '(format the column as text and type it again)',
+      );
+    } else if (normalisePartNumber(number) === '') {
+      say(`${column} "${number}" has no letters or digits`);
+    }
     if (number.length > MAX_NUMBER_LENGTH) {
       say(`${column} is longer than ${MAX_NUMBER_LENGTH} characters`);
     }
@@ -283,7 +358,9 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
   if (values.Descriptions.length > MAX_DESCRIPTION_LENGTH) {
     say(`Descriptions is longer than ${MAX_DESCRIPTION_LENGTH} characters`);
   }
-  const price = PRICE.exec(values.MRPPrice);
+  const price =
+    PRICE.exec(values.MRPPrice) ??
+    (ctx.decimalComma ? PRICE_WITH_COMMA.exec(values.MRPPrice) : null);
   if (values.MRPPrice !== '' && !price) {
     say(`MRPPrice "${values.MRPPrice}" is not a price in rupees like 245.50`);
   }
@@ -316,37 +393,39 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
     say(`Model "${values.Model}" is written "${knownModel.name}" on line ${knownModel.line}`);
   }
 
-  const existing = ctx.parts.get(marovexNo);
+  const columns = JSON.stringify(PART_COLUMNS.map((c) => values[c]));
+  const existing = marovexNo === '' ? undefined : ctx.staged.part(marovexNo);
   if (existing) {
-    const differing = PART_COLUMNS.filter((c) => values[c] !== existing.values[c]);
-    if (differing.length > 0) {
+    if (existing.columns !== columns) {
+      const first = JSON.parse(existing.columns) as string[];
+      const differing = PART_COLUMNS.filter((c, i) => values[c] !== first[i]);
       say(
         `${differing.join(', ')} ${differing.length === 1 ? 'differs' : 'differ'} from line ` +
           `${existing.line}, the first row of part ${marovexNo}`,
       );
     }
-    if (existing.fitted.has(modelKey)) {
+    if (ctx.staged.hasFit(marovexNo, makerKey, modelKey)) {
       say(`part ${marovexNo} is already listed for ${values.OEMName} ${values.Model}`);
     }
   } else if (marovexNo !== '') {
     const norm = normalisePartNumber(marovexNo);
-    const sameNumber = ctx.partsByNorm.get(norm);
+    const sameNumber = ctx.staged.partWithNumber(norm);
     if (sameNumber) {
       say(
-        `MarovexPartNo "${marovexNo}" is the same number as "${sameNumber.part.marovexNo}" on ` +
+        `MarovexPartNo "${marovexNo}" is the same number as "${sameNumber.marovexNo}" on ` +
           `line ${sameNumber.line}, written differently`,
       );
     }
-    const asCustomer = ctx.customerNorms.get(norm);
-    if (asCustomer) {
-      say(`MarovexPartNo "${marovexNo}" is the customer number of line ${asCustomer.line}`);
+    const asCustomer = ctx.staged.lineOfCustomerNumber(norm);
+    if (asCustomer !== undefined) {
+      say(`MarovexPartNo "${marovexNo}" is the customer number of line ${asCustomer}`);
     }
     const customerNorm = normalisePartNumber(customerNo);
-    const sameCustomer = ctx.customerNorms.get(customerNorm);
-    if (customerNo !== '' && sameCustomer) {
-      say(`CustomerPartNo "${customerNo}" is already used on line ${sameCustomer.line}`);
+    const sameCustomer = ctx.staged.lineOfCustomerNumber(customerNorm);
+    if (customerNo !== '' && sameCustomer !== undefined) {
+      say(`CustomerPartNo "${customerNo}" is already used on line ${sameCustomer}`);
     }
-    const customerIsMarovex = ctx.partsByNorm.get(customerNorm);
+    const customerIsMarovex = ctx.staged.partWithNumber(customerNorm);
     if (customerNo !== '' && customerIsMarovex) {
       say(`CustomerPartNo "${customerNo}" is the Marovex number of line ${customerIsMarovex.line}`);
     }
@@ -356,16 +435,17 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
     ctx.problem(line, reasons.join('; '));
     return;
   }
-  ctx.pictures.push(...pictures);
+  for (const picture of pictures) {
+    const key = `${picture.folder}/${picture.name}`;
+    if (ctx.pictureKeys.has(key)) continue;
+    ctx.pictureKeys.add(key);
+    ctx.pictures.push(picture);
+  }
 
-  let entry = existing;
-  if (!entry) {
+  if (!existing) {
     const [, whole = '0', fraction = ''] = price ?? [];
-    entry = {
-      line,
-      values,
-      fitted: new Set(),
-      part: {
+    ctx.staged.addPart(
+      {
         marovexNo,
         customerNo,
         filterType: filterType as FilterTypeName,
@@ -373,16 +453,13 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
         description: values.Descriptions,
         mrpPaise: Number(whole) * 100 + Number(fraction.padEnd(2, '0')),
         image: values.PartImage === '' ? null : values.PartImage,
-        fits: [],
         crossReferences,
       },
-    };
-    ctx.parts.set(marovexNo, entry);
-    ctx.partsByNorm.set(normalisePartNumber(marovexNo), entry);
-    ctx.customerNorms.set(normalisePartNumber(customerNo), entry);
+      line,
+      columns,
+    );
   }
-  entry.fitted.add(modelKey);
-  entry.part.fits.push({ maker: values.OEMName, model: values.Model });
+  ctx.staged.addFit(marovexNo, values.OEMName, values.Model, makerKey, modelKey);
 
   const maker = ctx.makers.get(values.OEMName);
   if (!maker) {
@@ -437,6 +514,10 @@ function parseCrossReferences(text: string, say: (reason: string) => void): Cros
     const number = colon < 0 ? '' : trimmed.slice(colon + 1).trim();
     if (source === '' || number === '') {
       say(`cross-reference "${trimmed}" should read "Brand: number"`);
+    } else if (ROUNDED_NUMBER.test(number)) {
+      say(
+        `cross-reference number "${number}" is a number a spreadsheet rounded; the real one is lost`,
+      );
     } else if (normalisePartNumber(number) === '') {
       say(`cross-reference number "${number}" has no letters or digits`);
     } else if (number.length > MAX_NUMBER_LENGTH || source.length > MAX_NAME_LENGTH) {
@@ -450,6 +531,14 @@ function parseCrossReferences(text: string, say: (reason: string) => void): Cros
 
 function rupeesText(paise: number): string {
   return `${Math.floor(paise / 100)}.${String(paise % 100).padStart(2, '0')}`;
+}
+
+/**
+ * A cell a spreadsheet would run as a formula gets a quote in front, which spreadsheets show as
+ * marking text (the usual defence against formula injection); import takes it off again.
+ */
+export function escapeCell(text: string): string {
+  return RUNNABLE.test(text) ? `'${text}` : text;
 }
 
 /** Writes the catalogue in the form readCatalogueCsv reads, so export then import is lossless. */
@@ -478,7 +567,10 @@ export function writeCatalogueCsv(file: string, catalogue: CatalogueData): numbe
       ]);
     }
   }
-  const text = stringify(rows, { header: true, columns: [...COLUMNS], bom: true });
+  const text = stringify(
+    rows.map((row) => row.map(escapeCell)),
+    { header: true, columns: [...COLUMNS], bom: true, quoted_match: /^'/ },
+  );
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, text, 'utf8');
   fs.renameSync(temporary, file);

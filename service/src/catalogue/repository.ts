@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations';
-import { FILTER_TYPES, type CatalogueData, type FilterTypeName, type PartData } from './model';
+import { StagedCatalogue } from './staging';
+import { type CatalogueData, type FilterTypeName, type PartData } from './model';
 import type {
   ApplicationPartRecord,
   MakerRecord,
@@ -10,7 +11,7 @@ import type {
   PartRecord,
   SearchResultRecord,
 } from './records';
-import { naturalKey, normalisePartNumber } from './text';
+import { naturalKey } from './text';
 
 type Db = Database.Database;
 type Statement = Database.Statement;
@@ -18,10 +19,26 @@ type Statement = Database.Statement;
 /** Thrown when the database file cannot be brought to the schema this build expects. */
 export class MigrationError extends Error {}
 
-/** Opens (creating when needed) a catalogue database and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
+/** Thrown when another process is writing a catalogue into the same file. */
+export class BusyError extends Error {}
+
+/**
+ * Opens (creating when needed, unless `mustExist`) a catalogue database and brings its schema up
+ * to date. Failures name the file and say what to do.
+ */
+export function openDatabase(file: string, options: { mustExist?: boolean } = {}): Db {
+  try {
+    return openAndMigrate(file, options.mustExist ?? false);
+  } catch (error) {
+    throw explainOpenError(file, error);
+  }
+}
+
+function openAndMigrate(file: string, mustExist: boolean): Db {
+  if (file !== ':memory:' && !mustExist) {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  }
+  const db = new Database(file, { fileMustExist: mustExist });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -35,6 +52,41 @@ export function openDatabase(file: string): Db {
     throw error;
   }
   return db;
+}
+
+function explainOpenError(file: string, error: unknown): Error {
+  const reason = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: string }).code ?? '';
+  if (error instanceof MigrationError) return new MigrationError(`${file}: ${reason}`);
+  if (code === 'SQLITE_NOTADB') {
+    return new Error(
+      `${file} is not an SQLite database (${reason}). Point DATABASE_FILE or --database at the ` +
+        'catalogue database, or move this file away.',
+    );
+  }
+  if (code === 'SQLITE_CANTOPEN') {
+    return new Error(
+      `The catalogue database ${file} cannot be opened (${reason}). Check the path, and that ` +
+        'its folder exists and may be written to.',
+    );
+  }
+  if (code === 'SQLITE_BUSY') {
+    return new BusyError(
+      `The catalogue database ${file} is busy: another process is writing to it (${reason}). ` +
+        'Try again once it has finished.',
+    );
+  }
+  return new Error(`The catalogue database ${file}: ${reason}`);
+}
+
+/**
+ * One catalogue version held open for reading: every read through `reader` sees that version,
+ * whatever is committed meanwhile, until `release`.
+ */
+export interface CatalogueSnapshot {
+  readonly version: number;
+  readonly reader: CatalogueRepository;
+  release(): void;
 }
 
 function migrate(db: Db): void {
@@ -86,10 +138,46 @@ const PART_JOINS = `
 export class CatalogueRepository {
   private readonly statements = new Map<string, Statement>();
 
-  constructor(readonly db: Db) {}
+  constructor(
+    readonly db: Db,
+    readonly file = db.name,
+  ) {}
 
-  static open(file: string): CatalogueRepository {
-    return new CatalogueRepository(openDatabase(file));
+  static open(file: string, options: { mustExist?: boolean } = {}): CatalogueRepository {
+    return new CatalogueRepository(openDatabase(file, options), file);
+  }
+
+  /**
+   * A read transaction of its own on the file, pinned at the version committed now. SQLite's WAL
+   * keeps that version readable for as long as the transaction lasts, while imports commit newer
+   * ones beside it.
+   */
+  openSnapshot(): CatalogueSnapshot {
+    if (this.file === ':memory:' || this.db.memory) {
+      return { version: this.version(), reader: this, release: () => {} };
+    }
+    const db = new Database(this.file, { fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.pragma('cache_size = -2000');
+      db.pragma('query_only = ON');
+      db.exec('BEGIN');
+      const reader = new CatalogueRepository(db, this.file);
+      // The first read fixes the version the transaction sees.
+      const version = reader.version();
+      return {
+        version,
+        reader,
+        release: () => {
+          if (!db.open) return;
+          db.exec('COMMIT');
+          db.close();
+        },
+      };
+    } catch (error) {
+      db.close();
+      throw explainOpenError(this.file, error);
+    }
   }
 
   close(): void {
@@ -131,130 +219,161 @@ export class CatalogueRepository {
     ).map((row) => row.name);
   }
 
-  replaceCatalogue(data: CatalogueData, onProgress?: (done: number, total: number) => void): void {
-    const total = data.parts.length;
-    // A bulk load touches every index page many times over; a roomy cache for its duration saves
-    // most of the writing, and the small everyday cache comes back afterwards.
-    const cacheSize = this.db.pragma('cache_size', { simple: true }) as number;
-    this.db.pragma('cache_size = -65536');
+  /** Replaces the whole catalogue with one held in memory (the demo one, tests). */
+  replaceCatalogue(data: CatalogueData): void {
+    const staged = StagedCatalogue.fromData(data);
     try {
-      this.writeCatalogue(data, total, onProgress);
+      this.replaceWithStaged(staged);
     } finally {
-      this.db.pragma(`cache_size = ${cacheSize}`);
+      staged.dispose();
     }
-    // Fresh statistics, so the planner walks from the small side (a maker, a model) outwards.
-    this.db.exec('ANALYZE');
   }
 
-  private writeCatalogue(
-    data: CatalogueData,
-    total: number,
-    onProgress?: (done: number, total: number) => void,
-  ): void {
-    this.db.transaction(() => {
-      for (const table of [
-        'search_numbers',
-        'part_applications',
-        'cross_references',
-        'fitments',
-        'parts',
-        'models',
-        'makers',
-      ]) {
-        this.db.exec(`DELETE FROM ${table}`);
-      }
+  /**
+   * Replaces the whole catalogue with a staged one, in one transaction: running services go on
+   * reading the old one until it commits, and then see the new one whole.
+   */
+  replaceWithStaged(staged: StagedCatalogue): void {
+    // A bulk load touches every index page many times over; a roomier cache for its duration
+    // saves much of the writing, and the small everyday cache comes back afterwards.
+    const cacheSize = this.db.pragma('cache_size', { simple: true }) as number;
+    this.db.pragma('cache_size = -16384');
+    this.db.prepare('ATTACH DATABASE ? AS staged').run(staged.file);
+    try {
+      this.writeTransaction(() => this.copyStaged(staged));
+    } finally {
+      this.db.exec('DETACH DATABASE staged');
+      this.db.pragma(`cache_size = ${cacheSize}`);
+    }
+  }
 
-      const insertMaker = this.sql('INSERT INTO makers (name, sort_key, image) VALUES (?, ?, ?)');
-      const makerIds = new Map<string, number | bigint>();
-      for (const maker of [...data.makers].sort(byKey((m) => naturalKey(m.name)))) {
-        const info = insertMaker.run(maker.name, naturalKey(maker.name), maker.image);
-        makerIds.set(maker.name, info.lastInsertRowid);
-      }
-
-      const insertModel = this.sql(
-        'INSERT INTO models (maker_id, name, sort_key, image) VALUES (?, ?, ?, ?)',
-      );
-      const modelIds = new Map<string, number | bigint>();
-      for (const model of data.models) {
-        const makerId = makerIds.get(model.maker);
-        if (makerId === undefined)
-          throw new Error(`Model ${model.name}: unknown maker ${model.maker}`);
-        const info = insertModel.run(makerId, model.name, naturalKey(model.name), model.image);
-        modelIds.set(fitKey(model.maker, model.name), info.lastInsertRowid);
-      }
-
-      const typeIds = new Map<string, number>(FILTER_TYPES.map((name, i) => [name, i + 1]));
-      const searchTexts = searchModelTexts(data.parts);
-      const insertPart = this.sql(
-        `INSERT INTO parts (marovex_no, marovex_norm, customer_no, customer_norm, filter_type_id,
-           segment, description, mrp_paise, image, sort_key)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const insertFitment = this.sql(
-        'INSERT INTO fitments (part_id, model_id, position, filter_type_id) VALUES (?, ?, ?, ?)',
-      );
-      const insertCrossReference = this.sql(
-        `INSERT INTO cross_references (part_id, position, source, number, number_norm)
-         VALUES (?, ?, ?, ?, ?)`,
-      );
-      const insertApplication = this.sql(
-        `INSERT INTO part_applications (part_id, models_text, makers_text, search_model_text)
-         VALUES (?, ?, ?, ?)`,
-      );
-
-      const ordered = data.parts
-        .map((part, index) => ({ part, index, key: naturalKey(part.marovexNo) }))
-        .sort(byKey((entry) => entry.key));
-      let done = 0;
-      for (const { part, index, key } of ordered) {
-        const typeId = typeIds.get(part.filterType);
-        if (typeId === undefined) throw new Error(`Part ${part.marovexNo}: unknown type`);
-        const info = insertPart.run(
-          part.marovexNo,
-          normalisePartNumber(part.marovexNo),
-          part.customerNo,
-          normalisePartNumber(part.customerNo),
-          typeId,
-          part.segment,
-          part.description,
-          part.mrpPaise,
-          part.image,
-          key,
+  /**
+   * Runs `write` in one transaction that holds the file's write lock from its first statement.
+   * When another process holds that lock, nothing is written and BusyError says so at once,
+   * rather than after the busy timeout, half-way through.
+   */
+  writeTransaction<T>(write: () => T): T {
+    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+        throw new BusyError(
+          `Another process is loading a catalogue into ${this.file} right now; this one was not ` +
+            'loaded and the file was not changed. Run it again once the other has finished.',
         );
-        const partId = info.lastInsertRowid;
-        part.fits.forEach((fit, position) => {
-          const modelId = modelIds.get(fitKey(fit.maker, fit.model));
-          if (modelId === undefined) {
-            throw new Error(`Part ${part.marovexNo}: unknown model ${fit.maker} ${fit.model}`);
-          }
-          insertFitment.run(partId, modelId, position, typeId);
-        });
-        part.crossReferences.forEach((ref, position) => {
-          insertCrossReference.run(
-            partId,
-            position,
-            ref.source,
-            ref.number,
-            normalisePartNumber(ref.number),
-          );
-        });
-        const texts = applicationTexts(part);
-        insertApplication.run(partId, texts.models, texts.makers, searchTexts[index]);
-        done += 1;
-        if (onProgress && (done % 1000 === 0 || done === total)) onProgress(done, total);
       }
+      throw error;
+    } finally {
+      this.db.pragma(`busy_timeout = ${timeout}`);
+    }
+    try {
+      const result = write();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
 
-      this.sql(
-        `INSERT INTO search_numbers (norm, part_id)
-           SELECT marovex_norm, id FROM parts WHERE marovex_norm <> ''
-           UNION SELECT customer_norm, id FROM parts WHERE customer_norm <> ''
-           UNION SELECT number_norm, part_id FROM cross_references WHERE number_norm <> ''
-           ORDER BY 1, 2`,
-      ).run();
-      this.sql(
-        `UPDATE catalogue_info SET value = CAST(value AS INTEGER) + 1 WHERE key = 'version'`,
-      ).run();
-    })();
+  private copyStaged(staged: StagedCatalogue): void {
+    for (const table of [
+      'search_numbers',
+      'part_applications',
+      'cross_references',
+      'fitments',
+      'parts',
+      'models',
+      'makers',
+    ]) {
+      this.db.exec(`DELETE FROM ${table}`);
+    }
+
+    const insertMaker = this.sql('INSERT INTO makers (name, sort_key, image) VALUES (?, ?, ?)');
+    const makerIds = new Map<string, number | bigint>();
+    for (const maker of [...staged.makers].sort(byKey((m) => naturalKey(m.name)))) {
+      const info = insertMaker.run(maker.name, naturalKey(maker.name), maker.image);
+      makerIds.set(maker.name, info.lastInsertRowid);
+    }
+    const insertModel = this.sql(
+      'INSERT INTO models (maker_id, name, sort_key, image) VALUES (?, ?, ?, ?)',
+    );
+    for (const model of staged.models) {
+      const makerId = makerIds.get(model.maker);
+      if (makerId === undefined)
+        throw new Error(`Model ${model.name}: unknown maker ${model.maker}`);
+      insertModel.run(makerId, model.name, naturalKey(model.name), model.image);
+    }
+
+    // Parts in natural part-number order, so that id order is display order.
+    this.db.exec(`
+      INSERT INTO parts (marovex_no, marovex_norm, customer_no, customer_norm, filter_type_id,
+        segment, description, mrp_paise, image, sort_key)
+      SELECT marovex_no, norm, customer_no, customer_norm, filter_type_id, segment, description,
+        mrp_paise, image, sort_key
+      FROM staged.parts ORDER BY sort_key, line;
+    `);
+    const fitted = this.db
+      .prepare(
+        `INSERT INTO fitments (part_id, model_id, position, filter_type_id)
+         SELECT p.id, mo.id, f.position, p.filter_type_id
+         FROM staged.fits f
+         JOIN parts p ON p.marovex_norm = f.norm
+         JOIN makers m ON m.name = f.maker
+         JOIN models mo ON mo.maker_id = m.id AND mo.name = f.model`,
+      )
+      .run().changes;
+    const fits = (this.db.prepare('SELECT count(*) AS n FROM staged.fits').get() as { n: number })
+      .n;
+    if (fitted !== fits) throw new Error(`${fits - fitted} fitments name an unknown model`);
+    this.db.exec(`
+      INSERT INTO cross_references (part_id, position, source, number, number_norm)
+      SELECT p.id, r.position, r.source, r.number, r.number_norm
+      FROM staged.refs r JOIN parts p ON p.marovex_norm = r.norm;
+
+      -- The models a part fits in the order given, and their makers in order of first mention.
+      INSERT INTO part_applications (part_id, models_text, makers_text, search_model_text)
+      SELECT id, models_text, makers_text, models_text FROM (
+        SELECT p.id,
+          coalesce((SELECT group_concat(f.model, ', ' ORDER BY f.position)
+                    FROM staged.fits f WHERE f.norm = p.marovex_norm), '') AS models_text,
+          coalesce((SELECT group_concat(maker, ', ' ORDER BY first) FROM (
+                      SELECT f.maker, min(f.position) AS first
+                      FROM staged.fits f WHERE f.norm = p.marovex_norm GROUP BY f.maker)), '')
+            AS makers_text
+        FROM parts p
+      );
+
+      -- A search row sends its type, models text and makers text back to find its part again.
+      -- Where two parts of one type fit exactly the same models, the texts alone cannot tell
+      -- them apart, so those rows name the part number too.
+      UPDATE part_applications
+      SET search_model_text =
+        models_text || ' (' || (SELECT marovex_no FROM parts WHERE id = part_id) || ')'
+      WHERE part_id IN (
+        SELECT a.part_id FROM part_applications a
+        JOIN parts p ON p.id = a.part_id
+        JOIN (
+          SELECT p2.filter_type_id AS type, a2.models_text AS models, a2.makers_text AS makers
+          FROM part_applications a2 JOIN parts p2 ON p2.id = a2.part_id
+          GROUP BY 1, 2, 3 HAVING count(*) > 1
+        ) twins ON twins.type = p.filter_type_id AND twins.models = a.models_text
+          AND twins.makers = a.makers_text
+      );
+
+      INSERT INTO search_numbers (norm, part_id)
+        SELECT marovex_norm, id FROM parts WHERE marovex_norm <> ''
+        UNION SELECT customer_norm, id FROM parts WHERE customer_norm <> ''
+        UNION SELECT number_norm, part_id FROM cross_references WHERE number_norm <> ''
+        ORDER BY 1, 2;
+      UPDATE catalogue_info SET value = CAST(value AS INTEGER) + 1 WHERE key = 'version';
+
+      -- Fresh statistics, so the planner walks from the small side (a maker, a model) outwards.
+      -- Inside the transaction: once it commits, nothing is left that could fail.
+      ANALYZE main;
+    `);
   }
 
   /** The whole catalogue in the shape it was loaded in, for export. */
@@ -325,7 +444,15 @@ export class CatalogueRepository {
    * Every number a part can be found by, normalised, in ascending order: the numbers, each
    * followed by a line break, and the part of each.
    */
-  numberIndexSource(): { numbers: string; partIds: Int32Array } {
+  numberIndexSource(): NumberIndexSource {
+    return this.snapshot(() => finish(this.numberIndexSteps()));
+  }
+
+  /**
+   * The same, read slice by slice, pausing (yielding) after each slice so that a caller can let
+   * other work run in between. Call it within one read transaction (a snapshot's reader).
+   */
+  *numberIndexSteps(): Generator<void, NumberIndexSource> {
     // Read in slices: a few small strings from SQLite rather than one huge one, whose memory the
     // allocator would keep long after it is freed.
     const slice = this.sql(
@@ -338,31 +465,30 @@ export class CatalogueRepository {
          LIMIT 20000
        )`,
     );
-    return this.snapshot(() => {
-      const numbers: string[] = [];
-      const idLists: Int32Array[] = [];
-      let after = { norm: '', partId: -1 };
-      for (;;) {
-        const row = slice.get(after) as { numbers: string | null; ids: string | null; n: number };
-        if (row.n === 0 || row.numbers === null || row.ids === null) break;
-        numbers.push(row.numbers);
-        const ids = parseIds(row.ids);
-        idLists.push(ids);
-        const lastNorm = row.numbers.slice(
-          row.numbers.lastIndexOf('\n', row.numbers.length - 2) + 1,
-          -1,
-        );
-        after = { norm: lastNorm, partId: ids[ids.length - 1] as number };
-        if (row.n < 20000) break;
-      }
-      const partIds = new Int32Array(idLists.reduce((total, ids) => total + ids.length, 0));
-      let at = 0;
-      for (const ids of idLists) {
-        partIds.set(ids, at);
-        at += ids.length;
-      }
-      return { numbers: numbers.join(''), partIds };
-    });
+    const numbers: string[] = [];
+    const idLists: Int32Array[] = [];
+    let after = { norm: '', partId: -1 };
+    for (;;) {
+      const row = slice.get(after) as { numbers: string | null; ids: string | null; n: number };
+      if (row.n === 0 || row.numbers === null || row.ids === null) break;
+      numbers.push(row.numbers);
+      const ids = parseIds(row.ids);
+      idLists.push(ids);
+      const lastNorm = row.numbers.slice(
+        row.numbers.lastIndexOf('\n', row.numbers.length - 2) + 1,
+        -1,
+      );
+      after = { norm: lastNorm, partId: ids[ids.length - 1] as number };
+      if (row.n < 20000) break;
+      yield;
+    }
+    const partIds = new Int32Array(idLists.reduce((total, ids) => total + ids.length, 0));
+    let at = 0;
+    for (const ids of idLists) {
+      partIds.set(ids, at);
+      at += ids.length;
+    }
+    return { numbers: numbers.join(''), partIds };
   }
 
   /** Search rows for the given parts, in the order given. */
@@ -540,6 +666,19 @@ export class CatalogueRepository {
   }
 }
 
+export interface NumberIndexSource {
+  numbers: string;
+  partIds: Int32Array;
+}
+
+/** Runs a stepwise job to its end at once. */
+export function finish<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
 function parseIds(text: string): Int32Array {
   let count = text.length === 0 ? 0 : 1;
   for (let k = 0; k < text.length; k += 1) if (text.charCodeAt(k) === 44) count += 1;
@@ -559,10 +698,6 @@ function parseIds(text: string): Int32Array {
   return ids;
 }
 
-function fitKey(maker: string, model: string): string {
-  return `${maker}\u0000${model}`;
-}
-
 function byKey<T>(key: (item: T) => string): (a: T, b: T) => number {
   return (a, b) => {
     const ka = key(a);
@@ -575,29 +710,4 @@ function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   const list = map.get(key);
   if (list) list.push(value);
   else map.set(key, [value]);
-}
-
-function applicationTexts(part: PartData): { models: string; makers: string } {
-  return {
-    models: part.fits.map((fit) => fit.model).join(', '),
-    makers: [...new Set(part.fits.map((fit) => fit.maker))].join(', '),
-  };
-}
-
-/**
- * A search row sends its type, models text and makers text back to find its part again. Where two
- * parts of one type fit exactly the same models, the texts alone cannot tell them apart, so those
- * rows name the part number too.
- */
-function searchModelTexts(parts: readonly PartData[]): string[] {
-  const keys = parts.map((part) => {
-    const texts = applicationTexts(part);
-    return `${part.filterType}\u0000${texts.models}\u0000${texts.makers}`;
-  });
-  const counts = new Map<string, number>();
-  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
-  return parts.map((part, i) => {
-    const models = applicationTexts(part).models;
-    return (counts.get(keys[i] as string) ?? 0) > 1 ? `${models} (${part.marovexNo})` : models;
-  });
 }

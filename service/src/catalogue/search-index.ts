@@ -20,6 +20,15 @@ const TRIGRAM_KEYS = 1 << (3 * CODE_BITS);
 /** Unigram a is key a, bigram (a, b) is key a * 64 + b: b is never 0, so the two never meet. */
 const SHORT_KEYS = 1 << (2 * CODE_BITS);
 const SEPARATOR = '\n';
+/** Entries handled between two pauses of a stepwise build: a few milliseconds of work. */
+const STEP = 16_384;
+
+function finish<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
 
 /** Maps characters to six-bit codes: digits and A-Z are fixed, anything else gets the next free one. */
 class CharCodes {
@@ -97,6 +106,14 @@ export class PartNumberIndex {
    * here.
    */
   static fromSorted(text: string, partIds: Int32Array): PartNumberIndex {
+    return finish(PartNumberIndex.fromSortedSteps(text, partIds));
+  }
+
+  /**
+   * The same, pausing (yielding) every few thousand numbers, so that a service can build the
+   * index of a new catalogue between answers instead of stalling them.
+   */
+  static *fromSortedSteps(text: string, partIds: Int32Array): Generator<void, PartNumberIndex> {
     const count = partIds.length;
     const offsets = new Int32Array(count + 1);
     let at = 0;
@@ -105,11 +122,13 @@ export class PartNumberIndex {
       const end = text.indexOf(SEPARATOR, at);
       if (end < 0) throw new Error('Part number index: fewer numbers than part ids');
       at = end + 1;
+      if (entry % STEP === STEP - 1) yield;
     }
     offsets[count] = at;
     if (at !== text.length) throw new Error('Part number index: more numbers than part ids');
 
     for (let entry = 1; entry < count; entry += 1) {
+      if (entry % STEP === 0) yield;
       if (compareAt(text, offsets, entry - 1, entry) > 0) {
         return PartNumberIndex.build(
           text
@@ -119,7 +138,7 @@ export class PartNumberIndex {
         );
       }
     }
-    return PartNumberIndex.assemble(text, offsets, partIds);
+    return yield* PartNumberIndex.assemble(text, offsets, partIds);
   }
 
   /** From (normalised number, part id) pairs in any order. */
@@ -138,14 +157,20 @@ export class PartNumberIndex {
       at += norm.length + 1;
     });
     offsets[pairs.length] = at;
-    return PartNumberIndex.assemble(
-      text,
-      offsets,
-      Int32Array.from(pairs, ([, id]) => id),
+    return finish(
+      PartNumberIndex.assemble(
+        text,
+        offsets,
+        Int32Array.from(pairs, ([, id]) => id),
+      ),
     );
   }
 
-  private static assemble(text: string, offsets: Int32Array, partIds: Int32Array): PartNumberIndex {
+  private static *assemble(
+    text: string,
+    offsets: Int32Array,
+    partIds: Int32Array,
+  ): Generator<void, PartNumberIndex> {
     const count = partIds.length;
     let longest = 0;
     for (let entry = 0; entry < count; entry += 1) {
@@ -194,6 +219,7 @@ export class PartNumberIndex {
     };
 
     for (let entry = 0; entry < count; entry += 1) {
+      if (entry % STEP === STEP - 1) yield;
       gramsOf(entry);
       for (let g = 0; g < trigramCount; g += 1) {
         const key = trigramKeys[g] as number;
@@ -210,6 +236,7 @@ export class PartNumberIndex {
     trigramSeen.fill(-1);
     shortSeen.fill(-1);
     for (let entry = 0; entry < count; entry += 1) {
+      if (entry % STEP === STEP - 1) yield;
       gramsOf(entry);
       for (let g = 0; g < trigramCount; g += 1) trigrams.add(trigramKeys[g] as number, entry);
       for (let g = 0; g < shortCount; g += 1) rareShort.add(shortKeys[g] as number, entry);

@@ -120,35 +120,41 @@ async function importCommand(options: Options): Promise<number> {
   reading?.start(fs.statSync(file).size, 0);
   const result = await readCatalogueCsv(file, (done) => reading?.update(done));
   reading?.stop();
+  let summary = '';
 
-  const pictureProblems = checkPictures(result.pictures, options);
-  const problems = [...result.problems, ...pictureProblems.errors].sort((a, b) => a.line - b.line);
-  for (const warning of pictureProblems.warnings) console.warn(`warning: ${warning}`);
-  if (problems.length > 0 || !result.catalogue) {
-    for (const p of problems) console.error(`${path.basename(file)}:${p.line}: ${p.message}`);
-    console.error(
-      `\n${problems.length} ${problems.length === 1 ? 'problem' : 'problems'} found; ` +
-        'the catalogue was not changed.',
-    );
-    return 1;
-  }
-  const catalogue = result.catalogue;
-  const summary =
-    `${catalogue.parts.length} parts, ${catalogue.makers.length} makers, ` +
-    `${catalogue.models.length} models (${result.rows} rows)`;
-  if (options.check) {
-    console.log(`${path.basename(file)} is good: ${summary}.`);
-    return 0;
-  }
-
-  const repository = CatalogueRepository.open(options.database);
+  const staged = result.staged;
   try {
-    const writing = long ? progressBar('Loading ') : undefined;
-    writing?.start(catalogue.parts.length, 0);
-    repository.replaceCatalogue(catalogue, (done) => writing?.update(done));
-    writing?.stop();
+    for (const note of result.notes) console.warn(`note: ${note}`);
+    const pictureProblems = checkPictures(result.pictures, options);
+    const problems = [...result.problems, ...pictureProblems.errors].sort(
+      (a, b) => a.line - b.line,
+    );
+    for (const warning of pictureProblems.warnings) console.warn(`warning: ${warning}`);
+    if (problems.length > 0 || !staged) {
+      for (const p of problems) console.error(`${path.basename(file)}:${p.line}: ${p.message}`);
+      console.error(
+        `\n${problems.length} ${problems.length === 1 ? 'problem' : 'problems'} found; ` +
+          'the catalogue was not changed.',
+      );
+      return 1;
+    }
+    summary =
+      `${staged.parts} parts, ${staged.makers.length} makers, ` +
+      `${staged.models.length} models (${result.rows} rows` +
+      `${result.encoding === 'windows-1252' ? ', read as Windows-1252' : ''})`;
+    if (options.check) {
+      console.log(`${path.basename(file)} is good: ${summary}.`);
+      return 0;
+    }
+
+    const repository = CatalogueRepository.open(options.database);
+    try {
+      repository.replaceWithStaged(staged);
+    } finally {
+      repository.close();
+    }
   } finally {
-    repository.close();
+    staged?.dispose();
   }
   console.log(`Loaded ${summary} into ${options.database}.`);
 
@@ -242,7 +248,10 @@ function copyReferencedPictures(
 
 function exportCommand(options: Options): number {
   if (!options.file) throw new UsageError('export needs the CSV file to write');
-  const repository = CatalogueRepository.open(options.database);
+  if (!fs.existsSync(options.database)) {
+    throw new UsageError(`there is no catalogue database ${options.database} to export`);
+  }
+  const repository = CatalogueRepository.open(options.database, { mustExist: true });
   try {
     const catalogue = repository.readCatalogue();
     const rows = writeCatalogueCsv(options.file, catalogue);
