@@ -117,6 +117,11 @@ export class Catalogue {
     return this.state;
   }
 
+  /** The catalogue version answers come from now; checks the file at most once per interval. */
+  get version(): number {
+    return this.current().version;
+  }
+
   /** Builds the index and the ready answers now rather than on the first request. */
   async warmUp(): Promise<void> {
     this.index();
