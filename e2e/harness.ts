@@ -127,6 +127,8 @@ export function journey(
       deviceScaleFactor: 2,
       locale: 'en-US',
       colorScheme: 'light',
+      // Through the stack (`--stack`) the certificate is a self-signed one made at its start.
+      ignoreHTTPSErrors: baseUrl.startsWith('https:'),
     });
     const pageErrors: string[] = [];
     try {
