@@ -9,6 +9,7 @@ import {
   chownSync,
   closeSync,
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -19,7 +20,7 @@ import {
 import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { addressOf, startService, waitUntilAnswering } from './service.mjs';
@@ -38,10 +39,18 @@ function freePort() {
   });
 }
 
+/** Debian's nginx lives in /usr/sbin, which an ordinary user's PATH may lack; NGINX_PATH wins. */
+function nginxBinary() {
+  if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
+  const onPath = (process.env.PATH ?? '').split(delimiter).map((folder) => join(folder, 'nginx'));
+  return [...onPath, '/usr/sbin/nginx'].find((file) => existsSync(file)) ?? 'nginx';
+}
+
 function run(command, args, what) {
   const result = spawnSync(command, args, { cwd: repoRoot, encoding: 'utf8' });
   if (result.error?.code === 'ENOENT') {
-    throw new Error(`${what} needs ${command}; on Debian: sudo apt-get install -y ${command}`);
+    const name = command.split('/').pop();
+    throw new Error(`${what} needs ${name}; on Debian: sudo apt-get install -y ${name}`);
   }
   if (result.status !== 0) {
     throw new Error(`${what} failed (${command} exited with ${result.status}):\n${result.stderr}`);
@@ -243,8 +252,9 @@ export async function startStack({ instances = 3, parts, log = console.log } = {
       '-e',
       join(dir, 'logs', 'nginx-error.log'),
     ];
-    run('nginx', [...nginxArgs, '-t', '-q'], 'Checking the nginx configuration');
-    nginx = spawn('nginx', [...nginxArgs, '-g', 'daemon off;'], {
+    const binary = nginxBinary();
+    run(binary, [...nginxArgs, '-t', '-q'], 'Checking the nginx configuration');
+    nginx = spawn(binary, [...nginxArgs, '-g', 'daemon off;'], {
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     const nginxEnded = new Promise((done) => nginx.once('exit', (code) => done(code)));
