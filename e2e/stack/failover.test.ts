@@ -327,3 +327,55 @@ test(
     );
   },
 );
+
+test('nginx passes gzip, ETags and cache headers through and answers conditional requests', async () => {
+  assert.ok(stack);
+  const { httpsUrl, ca } = stack;
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetchOverTls(`${httpsUrl}${path}`, { ca, headers });
+
+  for (const name of GET_LISTS) {
+    const path = `/api/Values/${name}`;
+    const first = await get(path, { 'accept-encoding': 'gzip' });
+    assert.equal(first.status, 200, name);
+    assert.equal(first.headers['content-encoding'], 'gzip', name);
+    assert.match(String(first.headers.etag), /^"[\w-]+-gz"$/, name);
+    assert.equal(first.headers['cache-control'], 'no-cache', name);
+    const again = await get(path, {
+      'accept-encoding': 'gzip',
+      'if-none-match': String(first.headers.etag),
+    });
+    assert.equal(again.status, 304, name);
+    assert.equal(again.body.length, 0, name);
+    const plain = await get(path);
+    assert.equal(plain.headers['content-encoding'], undefined, name);
+    assert.equal(plain.body.toString(), gunzipSync(first.body).toString(), name);
+  }
+  const cached = await get('/api/Values/GetPricelist', { 'accept-encoding': 'gzip' });
+  assert.match(String(cached.headers['x-cache-status']), /^(HIT|REVALIDATED|UPDATING)$/);
+
+  const picture = await get('/ImageUpload/noimage.jpg');
+  assert.equal(picture.status, 200);
+  assert.equal(picture.headers['cache-control'], 'public, max-age=86400');
+  assert.ok(picture.headers['last-modified']);
+  const unchanged = await get('/ImageUpload/noimage.jpg', {
+    'if-none-match': String(picture.headers.etag),
+  });
+  assert.equal(unchanged.status, 304);
+
+  const tooLarge = await fetchOverTls(`${httpsUrl}/api/Values/OverAllSearch`, {
+    ca,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ PartNumber: 'x'.repeat(20_000) }),
+  });
+  assert.equal(tooLarge.status, 413);
+  assert.equal(
+    JSON.parse(tooLarge.body.toString()).msg,
+    'The request body is too large (at most 16 KiB).',
+  );
+
+  const health = await get('/health');
+  assert.equal(health.status, 200);
+  assert.equal(JSON.parse(health.body.toString()).status, 'ok');
+});
