@@ -17,7 +17,7 @@ import { findChromium, launchArgs } from './chromium';
 export const PHONE = { width: 390, height: 844 } as const;
 
 const repoRoot = resolve(__dirname, '..');
-const shotsRoot = join(repoRoot, 'test-output', 'e2e');
+const shotsRoot = process.env.E2E_OUTPUT_DIR ?? join(repoRoot, 'test-output', 'e2e');
 
 /** The running service that serves the web build, as e2e/run.mjs started it. */
 export function serviceBaseUrl(): string {
@@ -127,6 +127,8 @@ export function journey(
       deviceScaleFactor: 2,
       locale: 'en-US',
       colorScheme: 'light',
+      // Through the stack (`--stack`) the certificate is a self-signed one made at its start.
+      ignoreHTTPSErrors: baseUrl.startsWith('https:'),
     });
     const pageErrors: string[] = [];
     try {

@@ -1,6 +1,7 @@
 // `npm run test:e2e [-- journey files or node --test flags]`: brings the web build up to date,
 // starts the real catalogue service on a throw-away database serving that build, runs the
 // browser journeys against it one file at a time, and always stops the service afterwards.
+// With --stack the journeys go over HTTPS through nginx to three instances (`npm run stack`).
 import { spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
@@ -11,23 +12,40 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { addressOf, startService, waitUntilAnswering } from '../scripts/service.mjs';
+import { startStack } from '../scripts/stack.mjs';
 import { ensureWebBuild, repoRoot, webDir } from '../scripts/webBuild.mjs';
 
 const args = process.argv.slice(2);
-const flags = args.filter((arg) => arg.startsWith('-'));
+const throughStack = args.includes('--stack');
+const flags = args.filter((arg) => arg.startsWith('-') && arg !== '--stack');
 const named = args.filter((arg) => !arg.startsWith('-'));
 const journeysDir = join(repoRoot, 'e2e', 'journeys');
+// Through the stack, by default, the journeys that between them ask every endpoint and load
+// pictures (file, and the start of the journey's name); the long walk through every filter type
+// stays with the plain run.
+const stackJourneys = {
+  'application-search': 'application search',
+  'overall-search': 'overall search',
+  'part-search': 'part search',
+  'price-list': 'price list',
+  'product-browsing': 'browse by product',
+};
+if (throughStack && named.length === 0) {
+  flags.push(`--test-name-pattern=^(${Object.values(stackJourneys).join('|')})`);
+}
 const files =
   named.length > 0
     ? named
     : readdirSync(journeysDir)
         .filter((name) => name.endsWith('.test.ts'))
+        .filter((name) => !throughStack || name.replace(/\.test\.ts$/, '') in stackJourneys)
         .sort()
         .map((name) => relative(repoRoot, join(journeysDir, name)));
 
@@ -42,28 +60,35 @@ function freePort() {
   });
 }
 
-function runJourneys(baseUrl) {
+function runJourneys(baseUrl, extraEnv = {}) {
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', '--test', '--test-concurrency=1', ...flags, ...files],
-      { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, E2E_BASE_URL: baseUrl } },
+      {
+        cwd: repoRoot,
+        stdio: 'inherit',
+        env: { ...process.env, E2E_BASE_URL: baseUrl, E2E_OUTPUT_DIR: outputDir, ...extraEnv },
+      },
     );
     child.on('error', fail);
     child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
   });
 }
 
-const outputDir = join(repoRoot, 'test-output', 'e2e');
+// Apart from the plain run's, so that both can run at once.
+const outputDir = join(repoRoot, 'test-output', throughStack ? 'e2e-stack' : 'e2e');
 mkdirSync(outputDir, { recursive: true });
 const serviceLog = join(outputDir, 'service.log');
 const scratch = mkdtempSync(join(tmpdir(), 'marovex-e2e-'));
 let service = null;
+let stack = null;
 let exitCode = 1;
 
 const stopOnSignal = (signal) => {
   process.on(signal, async () => {
     await service?.stop();
+    await stack?.stop();
     rmSync(scratch, { recursive: true, force: true });
     process.exit(130);
   });
@@ -71,7 +96,18 @@ const stopOnSignal = (signal) => {
 stopOnSignal('SIGINT');
 stopOnSignal('SIGTERM');
 
-try {
+/** The stack of `npm run stack`: nginx over HTTPS in front of three instances. */
+async function journeysThroughStack() {
+  stack = await startStack({ log: console.log });
+  const cert = join(scratch, 'stack-cert.pem');
+  writeFileSync(cert, stack.ca);
+  console.log(`The stack at ${stack.httpsUrl} (logs: ${stack.dir}/logs)`);
+  // The journeys' own fetches (the offline journey hands the page its files) trust the stack's
+  // self-signed certificate; the harness tells the browser to accept it.
+  return runJourneys(stack.httpsUrl, { NODE_EXTRA_CA_CERTS: cert });
+}
+
+async function journeysThroughOneService() {
   await ensureWebBuild({ serviceBaseUrl: null });
   // A copy of its own: app/dist may be rebuilt while the journeys run.
   const web = join(scratch, 'web');
@@ -114,14 +150,18 @@ try {
     throw error;
   }
   console.log(`Catalogue service at ${baseUrl} (log: ${relative(repoRoot, serviceLog)})`);
+  return runJourneys(baseUrl);
+}
 
-  exitCode = await runJourneys(baseUrl);
+try {
+  exitCode = await (throughStack ? journeysThroughStack() : journeysThroughOneService());
   console.log(`Screenshots in ${relative(repoRoot, outputDir)}/`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   exitCode = 1;
 } finally {
   await service?.stop();
+  await stack?.stop();
   rmSync(scratch, { recursive: true, force: true });
 }
 process.exit(exitCode);

@@ -18,6 +18,7 @@ import { loadDemoCatalogue } from './demo/load';
 import { ensureNoImage } from './pictures';
 import { apiRoutes } from './routes/api';
 import { docsRoutes, openApi } from './routes/docs';
+import { healthRoutes } from './routes/health';
 import { pictureRoutes } from './routes/pictures';
 import { wantsAppPage, webRoutes } from './routes/web';
 
@@ -152,6 +153,7 @@ export const serviceApp = fp(
     await app.register(apiRoutes, { catalogue });
     await app.register(pictureRoutes, { picturesDir: options.picturesDir });
     await app.register(docsRoutes);
+    await app.register(healthRoutes, { catalogue });
     if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });
 
     app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

@@ -257,4 +257,29 @@ describe('importing a catalogue', () => {
     const loaded = results.flatMap((r, i) => (r.code === 0 ? [files[i]?.parts] : []));
     assert.ok(loaded.includes(partCount(place.database)), `${partCount(place.database)}`);
   });
+
+  it('backs up a live database into a new file, and never over an old one', async () => {
+    const folder = temporaryFolder('backup');
+    const live = setting(path.join(folder, 'live'));
+    assert.equal((await catalogue('demo', '--parts', '60', ...live.args)).code, 0);
+    // A reader holding the file open, as a running service does.
+    const app = await buildApp({ databaseFile: live.database, picturesDir: live.pictures });
+    try {
+      const copy = path.join(folder, 'copy.sqlite');
+      const done = await catalogue('backup', copy, ...live.args);
+      assert.equal(done.code, 0, done.err);
+      const original = (await app.inject({ url: '/api/Values/GetPricelist' })).body;
+      const restored = await buildApp({ databaseFile: copy, picturesDir: live.pictures });
+      try {
+        assert.equal((await restored.inject({ url: '/api/Values/GetPricelist' })).body, original);
+      } finally {
+        await restored.close();
+      }
+      const again = await catalogue('backup', copy, ...live.args);
+      assert.equal(again.code, 2);
+      assert.match(again.err, /exists already/);
+    } finally {
+      await app.close();
+    }
+  });
 });

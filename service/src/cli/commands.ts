@@ -2,6 +2,7 @@
  * npm run catalogue -- import <file.csv> [--pictures <folder>] [--check]
  * npm run catalogue -- export <file.csv>
  * npm run catalogue -- demo [--parts <n>] [--seed <n>]
+ * npm run catalogue -- backup <file.sqlite>
  *
  * Every command takes --database <file> (default: DATABASE_FILE, as the service) and
  * --pictures-dir <folder> (default: PICTURES_DIR).
@@ -24,6 +25,9 @@ const USAGE = `Usage:
       Writes the catalogue in the same form.
   npm run catalogue -- demo [--parts <n>] [--seed <n>]
       Replaces the catalogue with a generated demo catalogue (1,500 parts by default).
+  npm run catalogue -- backup <file.sqlite>
+      Copies the database into a new file while the service goes on serving it (SQLite's
+      online backup: a plain file copy of a live database may be torn).
 Options of every command:
   --database <file>       the catalogue database (default: DATABASE_FILE or data/catalogue.sqlite)
   --pictures-dir <folder> the served pictures folder (default: PICTURES_DIR or data/pictures)`;
@@ -262,6 +266,27 @@ function exportCommand(options: Options): number {
   }
 }
 
+async function backupCommand(options: Options): Promise<number> {
+  const file = options.file;
+  if (!file) throw new UsageError('backup needs the file to write');
+  if (fs.existsSync(file)) throw new UsageError(`${file} exists already; name a new file`);
+  if (!fs.existsSync(options.database)) throw new UsageError(`there is no ${options.database}`);
+  const repository = CatalogueRepository.open(options.database);
+  // Written under another name first, so a backup cut short never passes for a whole one.
+  const partial = `${file}.${process.pid}.partial`;
+  try {
+    await repository.db.backup(partial);
+    fs.renameSync(partial, file);
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw error;
+  } finally {
+    repository.close();
+  }
+  console.log(`Backed up ${options.database} to ${file}.`);
+  return 0;
+}
+
 function demoCommand(options: Options): number {
   if (options.file) throw new UsageError(`demo takes no file ("${options.file}")`);
   const repository = CatalogueRepository.open(options.database);
@@ -290,6 +315,8 @@ export async function runCatalogueCommand(args: string[]): Promise<number> {
         return exportCommand(options);
       case 'demo':
         return demoCommand(options);
+      case 'backup':
+        return await backupCommand(options);
       case '':
       case 'help':
       case '--help':

@@ -1,0 +1,334 @@
+// `npm run stack`: the production shape on this machine. nginx (Debian's) ends TLS with a
+// self-signed certificate made at start and balances over three service instances on one shared
+// database, with deploy/nginx/marovex-catalogue.conf as its site, ports and paths swapped for
+// temporary ones. Everything listens on 127.0.0.1 only; Ctrl-C stops all of it.
+// Also used by the stack tests: `startStack()` answers the running stack.
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  closeSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { request } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { addressOf, startService, waitUntilAnswering } from './service.mjs';
+import { ensureWebBuild, repoRoot, webDir } from './webBuild.mjs';
+
+export const siteConfig = join(repoRoot, 'deploy', 'nginx', 'marovex-catalogue.conf');
+
+function freePort() {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.on('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Debian's nginx lives in /usr/sbin, which an ordinary user's PATH may lack; NGINX_PATH wins. */
+function nginxBinary() {
+  if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
+  const onPath = (process.env.PATH ?? '').split(delimiter).map((folder) => join(folder, 'nginx'));
+  return [...onPath, '/usr/sbin/nginx'].find((file) => existsSync(file)) ?? 'nginx';
+}
+
+function run(command, args, what) {
+  const result = spawnSync(command, args, { cwd: repoRoot, encoding: 'utf8' });
+  if (result.error?.code === 'ENOENT') {
+    const name = command.split('/').pop();
+    throw new Error(`${what} needs ${name}; on Debian: sudo apt-get install -y ${name}`);
+  }
+  if (result.status !== 0) {
+    throw new Error(`${what} failed (${command} exited with ${result.status}):\n${result.stderr}`);
+  }
+  return result.stdout;
+}
+
+/** A request over HTTPS that trusts the stack's own certificate; answers the raw body. */
+export function fetchOverTls(
+  url,
+  { ca, method = 'GET', headers = {}, body, agent, timeoutMs = 5000 } = {},
+) {
+  return new Promise((done, fail) => {
+    const req = request(url, { ca, method, headers, agent, timeout: timeoutMs }, (answer) => {
+      const chunks = [];
+      answer.on('data', (chunk) => chunks.push(chunk));
+      answer.on('end', () =>
+        done({ status: answer.statusCode, headers: answer.headers, body: Buffer.concat(chunks) }),
+      );
+      answer.on('error', fail);
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+/**
+ * The deploy configuration with this machine's ports and paths. Each swap must find its line, so
+ * a change to the deploy file that the stack no longer understands stops the start loudly.
+ */
+export function stackSiteConfig(text, { httpPort, httpsPort, instancePorts, dir }) {
+  const swaps = [
+    [
+      /^(\s*)server 127\.0\.0\.1:\d+ (.*);\n(?:\s*server 127\.0\.0\.1:\d+ .*;\n)*/m,
+      (_all, indent, rest) =>
+        instancePorts.map((port) => `${indent}server 127.0.0.1:${port} ${rest};\n`).join(''),
+    ],
+    [/^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${httpPort};`],
+    [/^\s*listen \[::\]:80;\n/m, ''],
+    [/^(\s*)listen 443 (.*);$/m, `$1listen 127.0.0.1:${httpsPort} $2;`],
+    [/^\s*listen \[::\]:443 .*;\n/m, ''],
+    [/^(\s*ssl_certificate\s+)\S+;$/m, `$1${join(dir, 'tls', 'cert.pem')};`],
+    [/^(\s*ssl_certificate_key\s+)\S+;$/m, `$1${join(dir, 'tls', 'key.pem')};`],
+    [/^(proxy_cache_path\s+)\S+/m, `$1${join(dir, 'nginx', 'cache')}`],
+    [/^(\s*access_log\s+)\/var\/log\/nginx\/\S+;$/m, `$1${join(dir, 'logs', 'access.log')};`],
+    [/^(\s*error_log\s+)\/var\/log\/nginx\/\S+ /m, `$1${join(dir, 'logs', 'nginx-error.log')} `],
+  ];
+  for (const [pattern, replacement] of swaps) {
+    if (!pattern.test(text)) {
+      throw new Error(
+        `${siteConfig} no longer has a line like ${pattern}; update scripts/stack.mjs`,
+      );
+    }
+    text = text.replace(pattern, replacement);
+  }
+  return text;
+}
+
+function mainConfig(dir) {
+  const temp = (name) => `${name}_temp_path ${join(dir, 'nginx', 'temp', name)};`;
+  // Started by root, nginx runs its workers as nobody; they only write the cache and temp files.
+  const user = process.getuid?.() === 0 ? 'user nobody nogroup;\n' : '';
+  return `# Made by scripts/stack.mjs: nginx as an ordinary process, everything under ${dir}.
+${user}worker_processes 2;
+pid ${join(dir, 'nginx', 'nginx.pid')};
+error_log ${join(dir, 'logs', 'nginx-error.log')} warn;
+events {
+    worker_connections 2048;
+}
+http {
+    ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n    ')}
+    default_type application/octet-stream;
+    include site.conf;
+}
+`;
+}
+
+/**
+ * Starts nginx over `instances` service instances on one database holding the demo catalogue
+ * (`parts` parts); resolves once nginx answers over HTTPS. `stop()` ends all of it.
+ */
+export async function startStack({ instances = 3, parts, log = console.log } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'marovex-stack-'));
+  const started = [];
+  let nginx = null;
+  const stop = async () => {
+    if (nginx && nginx.exitCode === null && nginx.signalCode === null) {
+      const ended = new Promise((done) => nginx.once('exit', done));
+      nginx.kill('SIGTERM');
+      await ended;
+    }
+    await Promise.all(started.map((instance) => instance.stop()));
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    for (const sub of ['tls', 'logs', 'nginx/temp', 'nginx/cache']) {
+      mkdirSync(join(dir, sub), { recursive: true });
+    }
+    if (process.getuid?.() === 0) {
+      chmodSync(dir, 0o711);
+      chmodSync(join(dir, 'nginx'), 0o711);
+      for (const sub of ['nginx/temp', 'nginx/cache']) chownSync(join(dir, sub), 65534, 65534);
+    }
+    await ensureWebBuild({ serviceBaseUrl: null, log });
+    // A copy of its own: app/dist may be rebuilt while the stack runs.
+    const web = join(dir, 'web');
+    cpSync(webDir, web, { recursive: true });
+
+    const cert = join(dir, 'tls', 'cert.pem');
+    run(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'tls', 'key.pem'),
+        '-out',
+        cert,
+        '-days',
+        '7',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      ],
+      'Making the certificate',
+    );
+    const ca = readFileSync(cert);
+
+    // The database exists, with its catalogue, before any instance starts.
+    const databaseFile = join(dir, 'catalogue.sqlite');
+    const picturesDir = join(dir, 'pictures');
+    const demo = ['run', '--silent', 'catalogue', '--', 'demo'];
+    if (parts !== undefined) demo.push('--parts', String(parts));
+    run(
+      'npm',
+      [...demo, '--database', databaseFile, '--pictures-dir', picturesDir],
+      'The demo catalogue',
+    );
+
+    const ports = [];
+    for (let i = 0; i < instances + 2; i += 1) ports.push(await freePort());
+    const [httpPort, httpsPort, ...instancePorts] = ports;
+
+    for (const [n, port] of instancePorts.entries()) {
+      const logFile = join(dir, 'logs', `instance-${n + 1}.log`);
+      const env = {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_FILE: databaseFile,
+        PICTURES_DIR: picturesDir,
+        WEB_DIR: web,
+        LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+      };
+      let service = null;
+      const url = addressOf('127.0.0.1', port);
+      const instance = {
+        port,
+        url,
+        logFile,
+        /** Starts the instance (again); resolves once it is healthy. */
+        async start() {
+          const fd = openSync(logFile, 'a');
+          service = startService({ env, stdio: fd });
+          closeSync(fd);
+          await waitUntilAnswering(`${url}/health`, service, 60_000);
+        },
+        /** Ends the instance at once, as a crash would. */
+        kill() {
+          service?.signal('SIGKILL');
+          return service?.exited;
+        },
+        stop: () => service?.stop(),
+      };
+      started.push(instance);
+    }
+    await Promise.all(started.map((instance) => instance.start()));
+
+    const siteText = stackSiteConfig(readFileSync(siteConfig, 'utf8'), {
+      httpPort,
+      httpsPort,
+      instancePorts,
+      dir,
+    });
+    writeFileSync(join(dir, 'nginx', 'site.conf'), siteText);
+    writeFileSync(join(dir, 'nginx', 'nginx.conf'), mainConfig(dir));
+    const nginxArgs = [
+      '-p',
+      `${dir}/`,
+      '-c',
+      join(dir, 'nginx', 'nginx.conf'),
+      '-e',
+      join(dir, 'logs', 'nginx-error.log'),
+    ];
+    const binary = nginxBinary();
+    run(binary, [...nginxArgs, '-t', '-q'], 'Checking the nginx configuration');
+    nginx = spawn(binary, [...nginxArgs, '-g', 'daemon off;'], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    const nginxEnded = new Promise((done) => nginx.once('exit', (code) => done(code)));
+
+    const httpsUrl = `https://127.0.0.1:${httpsPort}`;
+    const deadline = Date.now() + 20_000;
+    let last = 'no answer';
+    for (;;) {
+      const ended = await Promise.race([
+        nginxEnded,
+        new Promise((done) => setTimeout(done, 100, undefined)),
+      ]);
+      if (ended !== undefined)
+        throw new Error(`nginx ended at start (exit ${ended}); see ${dir}/logs`);
+      try {
+        const answer = await fetchOverTls(`${httpsUrl}/health`, { ca });
+        if (answer.status === 200) break;
+        last = `status ${answer.status}`;
+      } catch (error) {
+        last = error.code ?? error.message;
+      }
+      if (Date.now() > deadline) throw new Error(`nginx did not answer ${httpsUrl} (${last})`);
+    }
+
+    return {
+      httpsUrl,
+      httpUrl: `http://127.0.0.1:${httpPort}`,
+      ca,
+      dir,
+      databaseFile,
+      picturesDir,
+      instances: started,
+      nginxEnded,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** `npm run stack`: starts the stack, says where it is, and stops all of it on Ctrl-C. */
+async function main() {
+  let stack = null;
+  let stopping = false;
+  const stopAll = async (code) => {
+    if (stopping) return;
+    stopping = true;
+    await stack?.stop();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
+  try {
+    stack = await startStack({
+      parts: process.env.STACK_PARTS ? Number(process.env.STACK_PARTS) : undefined,
+    });
+    console.log(
+      `\nMarovex Catalogue is running at ${stack.httpsUrl}/ through nginx (self-signed certificate: ` +
+        'the browser warns once).\n' +
+        `Instances: ${stack.instances.map((instance) => instance.url).join(', ')}; ` +
+        `files and logs in ${stack.dir}. Ctrl-C stops all of it.\n`,
+    );
+    stack.nginxEnded.then((code) => {
+      if (!stopping) {
+        console.error(`nginx ended (exit ${code}); stopping the instances.`);
+        void stopAll(1);
+      }
+    });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    await stopAll(1);
+  }
+}
+
+// Not awaited at the top: the TypeScript tests load this file as a CommonJS module.
+if (process.argv[1] === fileURLToPath(import.meta.url)) void main();

@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { CatalogueRepository } from '../src/catalogue/repository';
+import { generateCatalogue } from '../src/demo/generate';
+import { startService } from './helpers';
+
+describe('the health check', () => {
+  it('names the catalogue version served, and follows an import by another process', async () => {
+    const service = await startService('health', { demo: { parts: 40 }, versionCheckMs: 0 });
+    const first = await service.app.inject({ url: '/health' });
+    assert.equal(first.statusCode, 200);
+    assert.equal(first.headers['cache-control'], 'no-store');
+    const { status, catalogueVersion } = first.json<{ status: string; catalogueVersion: number }>();
+    assert.equal(status, 'ok');
+    assert.equal(catalogueVersion, service.app.catalogue.version);
+
+    const other = CatalogueRepository.open(service.databaseFile);
+    try {
+      other.replaceCatalogue(generateCatalogue({ parts: 30, seed: 7 }));
+    } finally {
+      other.close();
+    }
+    const after = (await service.app.inject({ url: '/health' })).json<{
+      catalogueVersion: number;
+    }>();
+    assert.ok(after.catalogueVersion > catalogueVersion);
+  });
+
+  it('answers 503 when the catalogue cannot be read', async () => {
+    const service = await startService('health-broken', { demo: { parts: 40 } });
+    service.app.catalogue.repository.close();
+    const answer = await service.app.inject({ url: '/health' });
+    assert.equal(answer.statusCode, 503);
+    assert.deepEqual(answer.json(), {
+      status: 'unavailable',
+      problem: 'The catalogue cannot be read.',
+    });
+  });
+});
