@@ -19,10 +19,13 @@ const outDir = join(here, '..', 'assets', 'images');
 const JPEG_QUALITY = 86;
 
 // Output file name -> source, pixel size and format. Names must match what the app requires.
+// The pictures of the first screens are sized for a phone and its 2-3x display, no larger: they
+// are what a cold start waits for. The splash is 1:2 like most phones' screens; the background
+// fills the page below the title bar (a tenth of the height), so 1:1.8.
 const outputs = [
   { out: 'Marovex_logo.png', src: 'logo.svg', width: 800, height: 200 },
-  { out: 'Background.png', src: 'background.svg', width: 1080, height: 1920 },
-  { out: 'SplashScreen.jpg', src: 'splash.svg', width: 1080, height: 1920 },
+  { out: 'Background.png', src: 'background.svg', width: 540, height: 972 },
+  { out: 'SplashScreen.jpg', src: 'splash.svg', width: 720, height: 1440, quality: 80 },
 
   { out: 'notebook.png', src: 'menu-notebook.svg', width: 256, height: 256 },
   { out: 'hire.png', src: 'menu-hire.svg', width: 256, height: 256 },
@@ -95,7 +98,7 @@ function flattenOnWhite(rgba) {
   return out;
 }
 
-function render({ out, src, width, height }) {
+function render({ out, src, width, height, quality = JPEG_QUALITY }) {
   const svg = loadSvg(src);
   const resvg = new Resvg(svg, { ...renderOptions, fitTo: { mode: 'width', value: width } });
   const image = resvg.render();
@@ -105,7 +108,7 @@ function render({ out, src, width, height }) {
   const target = join(outDir, out);
   if (out.endsWith('.jpg')) {
     const data = flattenOnWhite(image.pixels);
-    writeFileSync(target, jpeg.encode({ data, width, height }, JPEG_QUALITY).data);
+    writeFileSync(target, jpeg.encode({ data, width, height }, quality).data);
   } else {
     writeFileSync(target, image.asPng());
   }

@@ -17,7 +17,7 @@ import { ensureNoImage } from './pictures';
 import { apiRoutes } from './routes/api';
 import { docsRoutes } from './routes/docs';
 import { pictureRoutes } from './routes/pictures';
-import { wantsAppPage, webRoutes } from './routes/web';
+import { addServiceHeaders, wantsAppPage, webRoutes } from './routes/web';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -116,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Content-Type'],
     maxAge: 86400,
   });
+  addServiceHeaders(app);
   await app.register(apiRoutes, { catalogue });
   await app.register(pictureRoutes, { picturesDir: options.picturesDir });
   await app.register(docsRoutes);

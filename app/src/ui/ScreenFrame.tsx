@@ -58,6 +58,7 @@ export function ScreenFrame({
           source={logo}
           style={{ height: h(10), width: h(10) * 4 }}
           contentFit="contain"
+          loading="eager"
           accessibilityLabel="Marovex"
           accessible
         />
@@ -67,6 +68,9 @@ export function ScreenFrame({
           source={background}
           style={styles.background}
           contentFit="fill"
+          // Always on screen, and the largest picture of most pages: browsers load images
+          // lazily by default here, which would hold back the page's largest paint.
+          loading="eager"
           accessibilityLabel=""
           aria-hidden
         />
