@@ -140,6 +140,8 @@ export function journey(
     ).newContext({
       viewport: PHONE,
       deviceScaleFactor: 2,
+      // A phone's browser has a touch screen, and some libraries take other paths on one.
+      hasTouch: true,
       locale: 'en-US',
       colorScheme: 'light',
     });
