@@ -223,8 +223,9 @@ export function runtimeStyleTexts(bundle, fontFiles = []) {
   return texts;
 }
 
-// The font family each icon set of @expo/vector-icons registers its font file under.
-const ICON_FONT_FAMILIES = { Ionicons: 'ionicons' };
+// The font family each icon set registers its font file under (app/src/ui/Icon.tsx, and
+// @expo/vector-icons' Ionicons should the full set come back).
+const ICON_FONT_FAMILIES = { icons: 'marovex-icons', Ionicons: 'ionicons' };
 
 // The value of the string literal (quoted with " or ') that contains position `at`.
 function stringLiteralAround(code, at) {

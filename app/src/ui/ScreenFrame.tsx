@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from 'expo-image';
@@ -9,6 +8,7 @@ import { AppBarColor, BrandColor } from '../../widgets/constants';
 import type { RootStackParamList, Transition } from '../navigation';
 import { useSizes } from './sizes';
 import { DividerColor } from './theme';
+import { Icon } from './Icon';
 
 const logo = require('../../assets/images/Marovex_logo.png');
 const background = require('../../assets/images/Background.png');
@@ -82,7 +82,7 @@ export function ScreenFrame({
               accessibilityLabel="Back"
               hitSlop={8}
             >
-              <Ionicons name="arrow-back" size={iconSize} color={BrandColor} />
+              <Icon name="arrow-back" size={iconSize} color={BrandColor} />
             </Pressable>
           ) : null}
           <Text
@@ -99,7 +99,7 @@ export function ScreenFrame({
               accessibilityLabel="Home"
               hitSlop={8}
             >
-              <Ionicons name="home-outline" size={iconSize} color={BrandColor} />
+              <Icon name="home-outline" size={iconSize} color={BrandColor} />
             </Pressable>
           ) : null}
         </View>
