@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -179,12 +178,6 @@ function jsGzipKb(): number {
         0,
       ) / 1000
   );
-}
-
-export function ensureWebBuild(): void {
-  if (existsSync(join(dist, 'index.html'))) return;
-  const built = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the web build failed');
 }
 
 /** The app's figures in headless Chromium at phone size, against a running service. */

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { ensureWebBuild } from '../scripts/webBuild.mjs';
 import { createDemoDatabase } from '../service/src/demo/load';
-import { benchApp, ensureWebBuild, type AppFigures } from './app';
+import { benchApp, type AppFigures } from './app';
+import { benchLighthouse, lighthouseRows, type LighthouseFigures } from './lighthouse';
 import { benchService, startServiceProcess, type Case, type ServiceFigures } from './service';
 
 const root = resolve(__dirname, '..');
@@ -65,9 +67,10 @@ async function casesOf(base: string): Promise<Case[]> {
   ];
 }
 
-/** The demo catalogue and the web build behind one service, for the app's figures. */
+/** The demo catalogue and the web build behind one service, as `npm start` runs them. */
 async function withAppService<T>(run: (baseUrl: string) => Promise<T>): Promise<T> {
-  ensureWebBuild();
+  // Current and compressed, as `npm start` would serve it; rebuilt only when stale.
+  await ensureWebBuild({ serviceBaseUrl: null, log });
   const work = mkdtempSync(join(tmpdir(), 'marovex-bench-app-'));
   createDemoDatabase(join(work, 'catalogue.sqlite'), { picturesDir: join(work, 'pictures') });
   const service = await startServiceProcess({
@@ -87,7 +90,7 @@ const ms = (value: number) => `${value.toFixed(value < 0.1 ? 4 : value < 10 ? 2 
 const ratio = (value: number) => `${value.toFixed(2)}`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-function table(service: ServiceFigures, app: AppFigures): string {
+function table(service: ServiceFigures, app: AppFigures, lighthouse: LighthouseFigures): string {
   const rows: string[][] = [];
   for (const e of service.endpoints) {
     const rpsRatio = e.rps / e.bareRps;
@@ -137,6 +140,7 @@ function table(service: ServiceFigures, app: AppFigures): string {
     ratio(app.jsGzipKb / 450),
     verdict(app.jsGzipKb <= 450),
   ]);
+  rows.push(...lighthouseRows(lighthouse));
   const header = ['figure', 'measured', 'baseline', 'ratio', 'goal'];
   return [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
 }
@@ -153,12 +157,19 @@ async function main(): Promise<void> {
     cases: casesOf,
     log,
   });
-  const app = await withAppService((base) => benchApp(base, log));
+  const { app, lighthouse } = await withAppService(async (base) => ({
+    app: await benchApp(base, log),
+    lighthouse: await benchLighthouse(base, log),
+  }));
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`;
   const text = [
     `Catalogue of ${parts} parts; autocannon, 64 connections, on loopback; ${machine}; ${new Date().toISOString().slice(0, 10)}.`,
     '',
-    table(service, app),
+    table(service, app, lighthouse),
+    '',
+    `Lighthouse's largest paint: ${lighthouse.lcpElement}; audits that lost points: ${
+      lighthouse.failed.join(', ') || 'none'
+    }.`,
     '',
   ].join('\n');
   writeFileSync(join(__dirname, 'results.md'), text);

@@ -96,18 +96,33 @@ async function serveAppFilesWhileOffline(context: BrowserContext, baseUrl: strin
       return;
     }
     const answer = await fetch(route.request().url());
+    // fetch() has already undone the service's compression; the body is handed over plain.
+    const headers = Object.fromEntries(
+      [...answer.headers].filter(
+        ([name]) => !['content-encoding', 'content-length'].includes(name),
+      ),
+    );
     await route.fulfill({
       status: answer.status,
-      headers: Object.fromEntries(answer.headers),
+      headers,
       body: Buffer.from(await answer.arrayBuffer()),
     });
   });
 }
 
 /**
+ * Whether a console message is the browser refusing something under the page's
+ * Content-Security-Policy ("Refused to load ...", "Applying inline style violates ...").
+ */
+export function isPolicyViolation(type: string, text: string): boolean {
+  return (type === 'error' || type === 'warning') && /Content Security Policy/i.test(text);
+}
+
+/**
  * One user journey through the web app in a phone-sized Chromium page: a node:test test with a
- * fresh browser context. Uncaught errors in the page fail the journey; a failing journey leaves a
- * screenshot of where it stopped.
+ * fresh browser context. Uncaught errors in the page and anything the page's
+ * Content-Security-Policy refuses fail the journey; a failing journey leaves a screenshot of
+ * where it stopped.
  */
 export function journey(
   name: string,
@@ -125,12 +140,15 @@ export function journey(
     ).newContext({
       viewport: PHONE,
       deviceScaleFactor: 2,
+      // A phone's browser has a touch screen, and some libraries take other paths on one.
+      hasTouch: true,
       locale: 'en-US',
       colorScheme: 'light',
       // Through the stack (`--stack`) the certificate is a self-signed one made at its start.
       ignoreHTTPSErrors: baseUrl.startsWith('https:'),
     });
     const pageErrors: string[] = [];
+    const violations: string[] = [];
     try {
       if (options.offline) {
         await serveAppFilesWhileOffline(context, baseUrl);
@@ -138,6 +156,12 @@ export function journey(
       }
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+      page.on('console', (message) => {
+        if (isPolicyViolation(message.type(), message.text())) {
+          const { url, lineNumber } = message.location();
+          violations.push(`${message.text()} (${url}:${lineNumber})`);
+        }
+      });
       await prepareAudits(page);
 
       let count = 0;
@@ -165,6 +189,9 @@ export function journey(
       }
       if (pageErrors.length > 0) {
         throw new Error(`Uncaught errors in the page:\n${pageErrors.join('\n')}`);
+      }
+      if (violations.length > 0) {
+        throw new Error(`The page's Content-Security-Policy refused:\n${violations.join('\n')}`);
       }
       const faults = blocking(findings);
       if (faults.length > 0) {

@@ -1,5 +1,6 @@
 // The web build in app/dist, rebuilt only when it no longer matches the app's sources or the
-// service address it was built for. Used by `npm start` and by the browser journeys.
+// service address it was built for. Used by `npm start` and by the browser journeys; run by
+// itself (`npm run build:web`), it builds app/dist afresh.
 import { spawn } from 'node:child_process';
 import {
   existsSync,
@@ -11,8 +12,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const webDir = join(repoRoot, 'app', 'dist');
@@ -22,6 +25,7 @@ const sources = [
   'widgets',
   'main.tsx',
   'assets',
+  'public',
   'app.json',
   'package.json',
   'babel.config.js',
@@ -62,7 +66,7 @@ export function staleReason(serviceBaseUrl) {
     return 'the app changed since app/dist was built';
   }
   const stamp = readStamp();
-  // A build made some other way (say `npm run build:web` by hand) may carry any address.
+  // A build made some other way (say `expo export` by hand) may carry any address.
   if (stamp === null || stamp.builtAt !== builtAt) return 'app/dist was built by hand';
   if (stamp.serviceBaseUrl !== serviceBaseUrl)
     return 'app/dist was built for another service address';
@@ -74,8 +78,12 @@ export function staleReason(serviceBaseUrl) {
  * folder of its own and then put in place, so that a service serving app/dist meanwhile (an
  * `npm start`, another test run) never finds it half written.
  */
-export async function ensureWebBuild({ serviceBaseUrl = null, log = console.log } = {}) {
-  const reason = staleReason(serviceBaseUrl);
+export async function ensureWebBuild({
+  serviceBaseUrl = null,
+  log = console.log,
+  force = false,
+} = {}) {
+  const reason = force ? 'asked for' : staleReason(serviceBaseUrl);
   if (reason === null) return;
   log(`Building the web app (${reason}) ...`);
   const env = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
@@ -102,6 +110,8 @@ export async function ensureWebBuild({ serviceBaseUrl = null, log = console.log 
     rmSync(fresh, { recursive: true, force: true });
     throw new Error(`The web build failed (npm run build:web exited with ${code}).`);
   }
+  writeBuildFacts(fresh, serviceBaseUrl);
+  compressWebBuild(fresh);
   // Another build may put its own in place between the two renames; then move that one aside too.
   for (let attempt = 1; ; attempt += 1) {
     try {
@@ -122,4 +132,152 @@ export async function ensureWebBuild({ serviceBaseUrl = null, log = console.log 
     JSON.stringify({ builtAt: statSync(builtMarker).mtimeMs, serviceBaseUrl }, null, 2),
   );
   log('Web app built into app/dist.');
+}
+
+/**
+ * What the service needs to know about a build to serve it safely (the address its script talks
+ * to, for the page's Content-Security-Policy). A dot file: the service never hands it out.
+ */
+export const BUILD_FACTS = '.web-build.json';
+
+// Text formats worth compressing; pictures are compressed already.
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.xml',
+  '.webmanifest',
+]);
+// Below this the headers of an encoded answer outweigh what it saves.
+const SMALLEST = 512;
+
+/**
+ * Writes file.br and file.gz beside every text file of a build, each at its best setting, so
+ * that the service answers in the form the client accepts without compressing per request. A
+ * form that would not be smaller than the file is left out; the file itself is then sent.
+ * Returns the files compressed, with their sizes.
+ */
+export function compressWebBuild(dir) {
+  const done = [];
+  const visit = (folder) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        visit(path);
+        continue;
+      }
+      if (!compressible.has(extname(entry.name).toLowerCase()) || entry.name.startsWith('.')) {
+        continue;
+      }
+      const raw = readFileSync(path);
+      if (raw.length < SMALLEST) continue;
+      const br = brotliCompressSync(raw, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+        },
+      });
+      const gz = gzipSync(raw, { level: zlib.Z_BEST_COMPRESSION });
+      if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+      if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+      done.push({ path, raw: raw.length, br: br.length, gzip: gz.length });
+    }
+  };
+  visit(dir);
+  return done;
+}
+
+/**
+ * The texts of the <style> elements the bundle writes at run time with text in them (the page's
+ * policy allows inline styles only by hash): expo-image's transition styles, found in the
+ * bundle, and the @font-face rule expo-font writes for each icon font. The browser journeys fail
+ * on any style the policy blocks, so a new one shows up there.
+ */
+export function runtimeStyleTexts(bundle, fontFiles = []) {
+  const texts = [];
+  for (const marker of ['[data-expoimage] .cross-dissolve']) {
+    let at = bundle.indexOf(marker);
+    while (at !== -1) {
+      const text = stringLiteralAround(bundle, at);
+      if (text !== null && !texts.includes(text)) texts.push(text);
+      at = bundle.indexOf(marker, at + marker.length);
+    }
+  }
+  for (const uri of fontFiles) {
+    const base = uri.slice(uri.lastIndexOf('/') + 1).split('.')[0];
+    const family = ICON_FONT_FAMILIES[base];
+    if (family === undefined) continue;
+    // As expo-font's web loader writes it (font-display "auto" unless the app asks otherwise).
+    texts.push(
+      `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(uri)});font-display:auto}`,
+    );
+  }
+  return texts;
+}
+
+// The font family each icon set registers its font file under (app/src/ui/Icon.tsx, and
+// @expo/vector-icons' Ionicons should the full set come back).
+const ICON_FONT_FAMILIES = { icons: 'marovex-icons', Ionicons: 'ionicons' };
+
+// The value of the string literal (quoted with " or ') that contains position `at`.
+function stringLiteralAround(code, at) {
+  for (let start = at; start >= 0 && at - start < 10_000; start -= 1) {
+    const quote = code[start];
+    if ((quote !== '"' && quote !== "'") || code[start - 1] === '\\') continue;
+    let end = start + 1;
+    while (end < code.length && code[end] !== quote) end += code[end] === '\\' ? 2 : 1;
+    if (end <= at) return null;
+    const body = code
+      .slice(start + 1, end)
+      .replace(/\\x([0-9a-fA-F]{2})/g, '\\u00$1')
+      .replace(/\\'/g, "'")
+      .replace(/"/g, '\\"')
+      .replace(/\\\\"/g, '\\"');
+    try {
+      return JSON.parse(`"${body}"`);
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+function filesUnder(dir, keep, prefix = '') {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) return filesUnder(join(dir, entry.name), keep, path);
+    return keep(entry.name) ? [path] : [];
+  });
+}
+
+function writeBuildFacts(dir, serviceBaseUrl) {
+  const fonts = filesUnder(join(dir, 'assets'), (name) => /\.(ttf|otf)$/i.test(name), '/assets');
+  const bundles = filesUnder(join(dir, '_expo'), (name) => name.endsWith('.js'), '/_expo');
+  const styles = [];
+  for (const bundle of bundles) {
+    styles.push(...runtimeStyleTexts(readFileSync(join(dir, bundle), 'utf8'), fonts));
+  }
+  const styleHashes = styles.map(
+    (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
+  writeFileSync(
+    join(dir, BUILD_FACTS),
+    `${JSON.stringify({ serviceBaseUrl, styleHashes }, null, 2)}\n`,
+  );
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await ensureWebBuild({
+    serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_BASE_URL || null,
+    force: true,
+  });
 }

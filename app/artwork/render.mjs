@@ -7,22 +7,34 @@
 // height=".." />: the included file's root <svg> becomes a nested <svg> placed in that box
 // (any other attributes, e.g. color, are copied onto it). Ids inside included files carry a
 // per-file prefix so they never clash.
+import encodeJpeg, { init as initJpeg } from '@jsquash/jpeg/encode.js';
 import { Resvg } from '@resvg/resvg-js';
-import jpeg from 'jpeg-js';
 import { readFileSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = join(here, '..', 'assets', 'images');
 
-const JPEG_QUALITY = 86;
+// MozJPEG (progressive, 4:2:0 chroma, trellis): about half the bytes of a plain encoder at the
+// same look.
+const JPEG_QUALITY = 82;
+const require = createRequire(import.meta.url);
+await initJpeg(
+  await WebAssembly.compile(
+    readFileSync(require.resolve('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm')),
+  ),
+);
 
 // Output file name -> source, pixel size and format. Names must match what the app requires.
+// The pictures of the first screens are sized for a phone and its 2-3x display, no larger: they
+// are what a cold start waits for. The splash is 1:2 like most phones' screens; the background
+// fills the page below the title bar (a tenth of the height), so 1:1.8.
 const outputs = [
   { out: 'Marovex_logo.png', src: 'logo.svg', width: 800, height: 200 },
-  { out: 'Background.png', src: 'background.svg', width: 1080, height: 1920 },
-  { out: 'SplashScreen.jpg', src: 'splash.svg', width: 1080, height: 1920 },
+  { out: 'Background.png', src: 'background.svg', width: 540, height: 972 },
+  { out: 'SplashScreen.jpg', src: 'splash.svg', width: 720, height: 1440, quality: 75 },
 
   { out: 'notebook.png', src: 'menu-notebook.svg', width: 256, height: 256 },
   { out: 'hire.png', src: 'menu-hire.svg', width: 256, height: 256 },
@@ -95,7 +107,7 @@ function flattenOnWhite(rgba) {
   return out;
 }
 
-function render({ out, src, width, height }) {
+async function render({ out, src, width, height, quality = JPEG_QUALITY }) {
   const svg = loadSvg(src);
   const resvg = new Resvg(svg, { ...renderOptions, fitTo: { mode: 'width', value: width } });
   const image = resvg.render();
@@ -105,7 +117,11 @@ function render({ out, src, width, height }) {
   const target = join(outDir, out);
   if (out.endsWith('.jpg')) {
     const data = flattenOnWhite(image.pixels);
-    writeFileSync(target, jpeg.encode({ data, width, height }, JPEG_QUALITY).data);
+    const encoded = await encodeJpeg(
+      { data: new Uint8ClampedArray(data), width, height, colorSpace: 'srgb' },
+      { quality },
+    );
+    writeFileSync(target, Buffer.from(encoded));
   } else {
     writeFileSync(target, image.asPng());
   }
@@ -121,5 +137,5 @@ for (const item of outputs) {
   if (filters.length && !filters.some((f) => item.out.toLowerCase().includes(f.toLowerCase()))) {
     continue;
   }
-  render(item);
+  await render(item);
 }

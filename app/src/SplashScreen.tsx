@@ -28,6 +28,9 @@ export function SplashScreen() {
         source={splash}
         style={StyleSheet.absoluteFill}
         contentFit="fill"
+        // The whole page, and the largest paint of a start: never wait for it in a browser.
+        loading="eager"
+        priority="high"
         accessibilityLabel="Marovex Catalogue"
         accessible
       />

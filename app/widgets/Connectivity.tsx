@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor, StandardRed } from './constants';
+import { Icon } from '../src/ui/Icon';
 
 type Props = {
   /** The page shown while the device reports a connection. */
@@ -46,7 +46,7 @@ function OfflineNotice() {
   return (
     <View style={styles.page} role="main">
       <View style={styles.card} accessibilityRole="alert">
-        <Ionicons name="close-circle-outline" size={28} color={StandardRed} aria-hidden />
+        <Icon name="close-circle-outline" size={28} color={StandardRed} aria-hidden />
         <Text style={styles.text}>No internet connection.</Text>
       </View>
     </View>

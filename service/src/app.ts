@@ -143,6 +143,8 @@ export const serviceApp = fp(
         return;
       }
       reply.header('access-control-allow-origin', '*');
+      // The type the service names is the type, for data and pictures as for pages.
+      reply.header('x-content-type-options', 'nosniff');
       done();
     });
     // Preflights: the app's POSTs carry Content-Type: application/json.

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import {
   Platform,
@@ -14,6 +13,7 @@ import { AppBarColor, BrandColor, StandardRed } from '../../widgets/constants';
 import { member, textForm, type CatalogueRecord } from '../catalogue';
 import { FilledButton } from '../ui/FilledButton';
 import { useSizes } from '../ui/sizes';
+import { Icon } from '../ui/Icon';
 
 /** The outline of a field without focus, from the scheme generated from the brand red. */
 const OutlineColor = '#857371';
@@ -41,7 +41,7 @@ export function SearchField({ text, onChangeText, onClear }: FieldProps) {
       <View
         style={[styles.field, { height: h(4), borderColor: focused ? BrandColor : OutlineColor }]}
       >
-        <Ionicons name="search" size={h(2)} color={AppBarColor} style={styles.searchIcon} />
+        <Icon name="search" size={h(2)} color={AppBarColor} style={styles.searchIcon} />
         <TextInput
           value={text}
           onChangeText={onChangeText}
@@ -64,7 +64,7 @@ export function SearchField({ text, onChangeText, onClear }: FieldProps) {
             hitSlop={8}
             style={styles.clear}
           >
-            <Ionicons name="close-circle-outline" size={h(2)} color={AppBarColor} />
+            <Icon name="close-circle-outline" size={h(2)} color={AppBarColor} />
           </Pressable>
         ) : null}
       </View>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from 'expo-image';
@@ -9,6 +8,7 @@ import { AppBarColor, BrandColor } from '../../widgets/constants';
 import type { RootStackParamList, Transition } from '../navigation';
 import { useSizes } from './sizes';
 import { DividerColor } from './theme';
+import { Icon } from './Icon';
 
 const logo = require('../../assets/images/Marovex_logo.png');
 const background = require('../../assets/images/Background.png');
@@ -58,6 +58,7 @@ export function ScreenFrame({
           source={logo}
           style={{ height: h(10), width: h(10) * 4 }}
           contentFit="contain"
+          loading="eager"
           accessibilityLabel="Marovex"
           accessible
         />
@@ -67,6 +68,9 @@ export function ScreenFrame({
           source={background}
           style={styles.background}
           contentFit="fill"
+          // Always on screen, and the largest picture of most pages: browsers load images
+          // lazily by default here, which would hold back the page's largest paint.
+          loading="eager"
           accessibilityLabel=""
           aria-hidden
         />
@@ -78,7 +82,7 @@ export function ScreenFrame({
               accessibilityLabel="Back"
               hitSlop={8}
             >
-              <Ionicons name="arrow-back" size={iconSize} color={BrandColor} />
+              <Icon name="arrow-back" size={iconSize} color={BrandColor} />
             </Pressable>
           ) : null}
           <Text
@@ -95,7 +99,7 @@ export function ScreenFrame({
               accessibilityLabel="Home"
               hitSlop={8}
             >
-              <Ionicons name="home-outline" size={iconSize} color={BrandColor} />
+              <Icon name="home-outline" size={iconSize} color={BrandColor} />
             </Pressable>
           ) : null}
         </View>

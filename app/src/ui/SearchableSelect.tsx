@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,6 +15,7 @@ import {
 
 import { useSizes } from './sizes';
 import { ThemeColor } from './theme';
+import { Icon } from './Icon';
 
 type Entry = string | null;
 
@@ -196,7 +196,7 @@ export function SearchableSelect({
           <Text style={[styles.value, { fontSize: h(1.6) }]} numberOfLines={1}>
             {value ?? ''}
           </Text>
-          <Ionicons name="caret-down" size={h(3)} color="#49454F" />
+          <Icon name="caret-down" size={h(3)} color="#49454F" />
         </Pressable>
       </View>
       <Modal

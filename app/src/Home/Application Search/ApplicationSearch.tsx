@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Image } from 'expo-image';
@@ -27,6 +26,7 @@ import { showToast } from '../../ui/toast';
 import { useAlive } from '../../ui/useAlive';
 import { ThemeColor } from '../../ui/theme';
 import { ApplicationPartsDialog } from './ApplicationPartsDialog';
+import { Icon } from '../../ui/Icon';
 
 type OpenDialog = { id: number; parts: readonly CatalogueRecord[] };
 
@@ -170,7 +170,7 @@ function MakerRow({ maker, buildModels }: MakerRowProps) {
           testID="maker-picture"
         />
         <Text style={[styles.makerName, { fontSize: h(1.5), marginLeft: h(1) }]}>{name}</Text>
-        <Ionicons
+        <Icon
           name={open ? 'chevron-up' : 'chevron-down'}
           size={24}
           color={open ? ThemeColor : '#49454F'}

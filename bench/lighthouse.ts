@@ -1,0 +1,228 @@
+// Lighthouse against the web app as `npm start` serves it: a phone (mobile emulation) on a slow
+// 4G network with a slower CPU, both simulated, in Debian's Chromium. Three cold runs; each
+// figure is the median of its three values.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { findChromium } from '../e2e/chromium';
+
+const root = resolve(__dirname, '..');
+const RUNS = 3;
+// Lighthouse now and then loses a run's trace (NO_NAVSTART, NO_FCP): such a run is made again.
+const ATTEMPTS = 3;
+const reportDir = join(root, 'test-output', 'lighthouse');
+
+export type LighthouseFigures = {
+  runs: number;
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  seo: number;
+  /** Milliseconds. */
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  /** Bytes on the wire for a cold load of "/", every request the page made until it was quiet. */
+  wireBytes: number;
+  /** What the median run's largest paint was, and what the audits that lost points were. */
+  lcpElement: string;
+  failed: string[];
+};
+
+type Audit = {
+  score: number | null;
+  scoreDisplayMode?: string;
+  numericValue?: number;
+  title?: string;
+  details?: {
+    items?: { node?: { snippet?: string }; items?: { node?: { snippet?: string } }[] }[];
+  };
+};
+type Report = {
+  categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>;
+  audits: Record<string, Audit>;
+  runtimeError?: { message: string };
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function runLighthouse(url: string, output: string): Promise<void> {
+  const args = [
+    join(root, 'node_modules', 'lighthouse', 'cli', 'index.js'),
+    url,
+    `--chrome-path=${findChromium()}`,
+    '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+    '--form-factor=mobile',
+    '--screenEmulation.mobile',
+    '--throttling-method=simulate',
+    '--only-categories=performance,accessibility,best-practices,seo',
+    '--output=json',
+    `--output-path=${output}`,
+    '--quiet',
+  ];
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`lighthouse exited with ${code}: ${errors.trim()}`)),
+    );
+  });
+}
+
+function lcpElement(report: Report): string {
+  const details = report.audits['largest-contentful-paint-element']?.details?.items?.[0];
+  const snippet = details?.items?.[0]?.node?.snippet ?? details?.node?.snippet ?? '';
+  return /src="([^"]+)"/.exec(snippet)?.[1]?.replace(/^.*\//, '') ?? snippet.slice(0, 80);
+}
+
+/** Audits that count towards a category and did not pass, by category. */
+function failedAudits(report: Report): string[] {
+  const failed: string[] = [];
+  for (const [name, category] of Object.entries(report.categories)) {
+    if (name === 'performance') continue;
+    for (const ref of category.auditRefs) {
+      const audit = report.audits[ref.id];
+      if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
+        failed.push(`${name}: ${ref.id}`);
+      }
+    }
+  }
+  return failed;
+}
+
+export async function benchLighthouse(
+  baseUrl: string,
+  log: (line: string) => void,
+): Promise<LighthouseFigures> {
+  const work = mkdtempSync(join(tmpdir(), 'marovex-lighthouse-'));
+  const reports: Report[] = [];
+  try {
+    for (let run = 1; run <= RUNS; run += 1) {
+      for (let attempt = 1; ; attempt += 1) {
+        log(`lighthouse, run ${run} of ${RUNS}${attempt > 1 ? `, attempt ${attempt}` : ''}`);
+        const output = join(work, `run-${run}.json`);
+        try {
+          await runLighthouse(`${baseUrl}/`, output);
+          const report = JSON.parse(readFileSync(output, 'utf8')) as Report;
+          if (report.runtimeError) throw new Error(`lighthouse: ${report.runtimeError.message}`);
+          reports.push(report);
+          break;
+        } catch (error) {
+          if (attempt >= ATTEMPTS) throw error;
+          log(error instanceof Error ? error.message.split('\n')[0]! : String(error));
+        }
+      }
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  const score = (id: string) =>
+    median(reports.map((r) => Math.round((r.categories[id]?.score ?? NaN) * 100)));
+  const value = (id: string) => median(reports.map((r) => r.audits[id]?.numericValue ?? NaN));
+  const byPerformance = [...reports].sort(
+    (a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0),
+  );
+  const middle = byPerformance[Math.floor(byPerformance.length / 2)] ?? reports[0]!;
+  mkdirSync(reportDir, { recursive: true });
+  writeFileSync(join(reportDir, 'median-run.json'), JSON.stringify(middle));
+  return {
+    runs: reports.length,
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    bestPractices: score('best-practices'),
+    seo: score('seo'),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    wireBytes: value('total-byte-weight'),
+    lcpElement: lcpElement(middle),
+    failed: failedAudits(middle),
+  };
+}
+
+/** The figures Lighthouse gave before the page was compressed and its pictures resized. */
+export const LIGHTHOUSE_BEFORE = {
+  performance: 45,
+  accessibility: 96,
+  bestPractices: 96,
+  seo: 83,
+  fcp: 6400,
+  lcp: 11300,
+  tbt: 540,
+  wireBytes: 1831 * 1024,
+};
+
+/** Rows for the bench's table: figure, measured, before, ratio, goal. */
+export function lighthouseRows(f: LighthouseFigures): string[][] {
+  const before = LIGHTHOUSE_BEFORE;
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+  const kb = (bytes: number) => `${Math.round(bytes / 1000)} kB`;
+  const label = `lighthouse (mobile, simulated slow 4G, median of ${f.runs})`;
+  const row = (name: string, now: string, then: string, ratio: number, goal: string) => [
+    `${label}: ${name}`,
+    now,
+    `before ${then}`,
+    ratio.toFixed(2),
+    goal,
+  ];
+  return [
+    row(
+      'performance',
+      String(f.performance),
+      String(before.performance),
+      f.performance / before.performance,
+      `≥ 90: ${verdict(f.performance >= 90)}`,
+    ),
+    row(
+      'accessibility',
+      String(f.accessibility),
+      String(before.accessibility),
+      f.accessibility / before.accessibility,
+      `≥ 96: ${verdict(f.accessibility >= 96)}`,
+    ),
+    row(
+      'best practices',
+      String(f.bestPractices),
+      String(before.bestPractices),
+      f.bestPractices / before.bestPractices,
+      `100: ${verdict(f.bestPractices >= 100)}`,
+    ),
+    row(
+      'SEO',
+      String(f.seo),
+      String(before.seo),
+      f.seo / before.seo,
+      `≥ 90: ${verdict(f.seo >= 90)}`,
+    ),
+    row('first contentful paint', seconds(f.fcp), seconds(before.fcp), f.fcp / before.fcp, ''),
+    row(
+      `largest contentful paint (${f.lcpElement})`,
+      seconds(f.lcp),
+      seconds(before.lcp),
+      f.lcp / before.lcp,
+      '',
+    ),
+    row(
+      'total blocking time',
+      `${Math.round(f.tbt)} ms`,
+      `${before.tbt} ms`,
+      f.tbt / before.tbt,
+      '',
+    ),
+    row(
+      'bytes on the wire, cold load of /',
+      kb(f.wireBytes),
+      kb(before.wireBytes),
+      f.wireBytes / before.wireBytes,
+      `≤ 450 kB: ${verdict(f.wireBytes <= 450_000)}`,
+    ),
+  ];
+}
