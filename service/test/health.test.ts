@@ -20,6 +20,8 @@ describe('the health check', () => {
     } finally {
       other.close();
     }
+    // As a running instance does on its next look at the file.
+    await service.app.catalogue.refresh();
     const after = (await service.app.inject({ url: '/health' })).json<{
       catalogueVersion: number;
     }>();
