@@ -58,7 +58,9 @@ export interface HeldPort {
  */
 export function holdPort(port: number, host: string): Promise<HeldPort> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer();
+    // A client that comes early (a load balancer's health check) is turned away at once: a held
+    // connection would keep close() from finishing, and the service from ever listening.
+    const server = net.createServer((socket) => socket.destroy());
     server.once('error', (error: NodeJS.ErrnoException) => {
       const where = `${host}:${port}`;
       reject(
