@@ -5,14 +5,21 @@ import { renderApp } from '../../test/renderApp';
 
 jest.mock('../../src/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 
-// The connectivity library itself, over a device that reports Wi-Fi but, as iOS does, not
-// whether the internet is reachable: the case in which the library would probe by default.
+// The connectivity library itself, over a device that reports Wi-Fi as each platform does:
+// Android's says whether the network was validated, iOS's does not know, which is where the
+// library would start probing by default (and on Android, once the network changes).
 jest.mock('@react-native-community/netinfo', () => {
-  const { NativeModules } = require('react-native');
+  const { NativeModules, Platform } = require('react-native');
+  const reachable = { android: true, ios: null }[Platform.OS as 'android' | 'ios'];
   const device = {
     configure: () => undefined,
     getCurrentState: () =>
-      Promise.resolve({ type: 'wifi', isConnected: true, isInternetReachable: null, details: {} }),
+      Promise.resolve({
+        type: 'wifi',
+        isConnected: true,
+        isInternetReachable: reachable,
+        details: {},
+      }),
     addListener: () => undefined,
     removeListeners: () => undefined,
   };
