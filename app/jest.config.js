@@ -16,6 +16,7 @@ module.exports = {
   projects: presets.map(({ watchPlugins: _watchPlugins, ...preset }) => ({
     ...preset,
     ...shared,
-    testPathIgnorePatterns: [...preset.testPathIgnorePatterns, '/dist/'],
+    // test/native runs under node:test (npm run test:native): it builds, it renders nothing.
+    testPathIgnorePatterns: [...preset.testPathIgnorePatterns, '/dist/', '<rootDir>/test/native/'],
   })),
 };
