@@ -1,3 +1,5 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+
 import {
   envelope,
   NEVER,
@@ -475,6 +477,26 @@ describe('the answer deadline', () => {
     await jest.advanceTimersByTimeAsync(1);
     await done;
     expect(state.outcome).toMatchObject({ ok: false, toasts: ['No data found'] });
+  });
+
+  it('a service that takes the connection and never reads the request fails at the same deadline', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const connected = new Promise((resolve) => silent.once('connection', resolve));
+    process.env.EXPO_PUBLIC_SERVICE_BASE_URL = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      const { state, done } = start(() => partSearch('MX-1'));
+      await connected;
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect(state.outcome).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      await done;
+      expect(messages(state.outcome!)).toEqual({ toasts: ['Error: …'], logs: [] });
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('an answer in time is read as usual, and the deadline leaves nothing behind', async () => {
