@@ -22,6 +22,23 @@ module.exports = [
     },
   },
   {
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/src/ui/Image.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'expo-image',
+              message: 'Use the Image of src/ui/Image, which keeps pictures in memory only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Jest's module factories must require lazily.
     files: ['app/jest.setup.ts', 'app/**/__tests__/**', 'app/test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

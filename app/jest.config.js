@@ -1,6 +1,22 @@
-module.exports = {
-  preset: 'jest-expo',
+const { getAndroidPreset, getIOSPreset } = require('jest-expo/config/getPlatformPreset');
+
+// Every test runs twice, once as Android and once as iOS, each with its platform's own files
+// (`.android.tsx`, `.ios.tsx`, `.native.tsx`) and `Platform.OS`.
+const shared = {
+  rootDir: '.',
   testEnvironment: '<rootDir>/test/environment.js',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+};
+
+const presets = [getAndroidPreset(), getIOSPreset()];
+
+module.exports = {
+  // Watch plugins belong to the run, not to a project.
+  watchPlugins: presets[0].watchPlugins,
+  projects: presets.map(({ watchPlugins: _watchPlugins, ...preset }) => ({
+    ...preset,
+    ...shared,
+    // test/native runs under node:test (npm run test:native): it builds, it renders nothing.
+    testPathIgnorePatterns: [...preset.testPathIgnorePatterns, '/dist/', '<rootDir>/test/native/'],
+  })),
 };

@@ -1,5 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
 
+import { trackAnswers } from './test/answersRead';
+
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
@@ -8,9 +10,9 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// Real HTTP to the tests' local servers, through Node's own client.
-const node = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;
-Object.assign(globalThis, node);
+// Real HTTP to the tests' local servers, through Node's own client, followed by answersRead().
+const node = (globalThis as unknown as { __nodeFetch: { fetch: typeof fetch } }).__nodeFetch;
+Object.assign(globalThis, node, { fetch: trackAnswers(node.fetch) });
 
 // The stack navigator still reads React Native's deprecated InteractionManager when it loads;
 // the warning is about the library, not about anything a test does.

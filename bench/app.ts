@@ -1,4 +1,6 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -16,7 +18,11 @@ export type AppFigures = {
   popup: { big: number; small: number };
   filterPass: { big: number; small: number };
   jsGzipKb: number;
+  android: PhoneBundle;
 };
+
+/** The Android build's JavaScript: Hermes bytecode, as shipped, and gzipped for comparison. */
+export type PhoneBundle = { kb: number; gzipKb: number };
 
 const BIG = 50_000;
 const SMALL = 50;
@@ -180,6 +186,33 @@ function jsGzipKb(): number {
   );
 }
 
+/** Builds the Android bundle as a store build does (Metro, then Hermes) and weighs it. */
+export function androidBundle(): PhoneBundle {
+  const output = mkdtempSync(join(tmpdir(), 'marovex-bench-android-'));
+  try {
+    const built = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'android', '--output-dir', output],
+      {
+        cwd: join(root, 'app'),
+        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    if (built.status !== 0) throw new Error('the Android export failed');
+    const dir = join(output, '_expo', 'static', 'js', 'android');
+    const files = readdirSync(dir)
+      .filter((name) => name.endsWith('.hbc'))
+      .map((name) => readFileSync(join(dir, name)));
+    return {
+      kb: files.reduce((sum, bytes) => sum + bytes.length, 0) / 1000,
+      gzipKb: files.reduce((sum, bytes) => sum + gzipSync(bytes, { level: 9 }).length, 0) / 1000,
+    };
+  } finally {
+    rmSync(output, { recursive: true, force: true });
+  }
+}
+
 /** The app's figures in headless Chromium at phone size, against a running service. */
 export async function benchApp(baseUrl: string, log: (line: string) => void): Promise<AppFigures> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: launchArgs });
@@ -244,6 +277,7 @@ export async function benchApp(baseUrl: string, log: (line: string) => void): Pr
       popup: { big: big.popup, small: small.popup },
       filterPass: { big: filterPassBig, small: filterPassSmall },
       jsGzipKb: jsGzipKb(),
+      android: androidBundle(),
     };
   } finally {
     await browser.close();

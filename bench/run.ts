@@ -141,6 +141,13 @@ function table(service: ServiceFigures, app: AppFigures, lighthouse: LighthouseF
     verdict(app.jsGzipKb <= 450),
   ]);
   rows.push(...lighthouseRows(lighthouse));
+  rows.push([
+    'app Android Hermes bundle',
+    `${app.android.kb.toFixed(0)} kB (${app.android.gzipKb.toFixed(0)} kB gzipped)`,
+    `web ${app.jsGzipKb.toFixed(0)} kB gzipped`,
+    ratio(app.android.gzipKb / app.jsGzipKb),
+    '',
+  ]);
   const header = ['figure', 'measured', 'baseline', 'ratio', 'goal'];
   return [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
 }

@@ -11,7 +11,7 @@ import { ensureWebBuild, repoRoot } from './webBuild.mjs';
 const serial = process.argv.includes('--serial');
 
 const checks = ['lint', 'typecheck'];
-const suites = ['test:app', 'test:service', 'test:e2e', 'test:stack'];
+const suites = ['test:app', 'test:native', 'test:service', 'test:e2e', 'test:stack'];
 
 const logDir = join(repoRoot, 'test-output', 'logs');
 mkdirSync(logDir, { recursive: true });

@@ -35,6 +35,7 @@ const outputs = [
   { out: 'Marovex_logo.png', src: 'logo.svg', width: 800, height: 200 },
   { out: 'Background.png', src: 'background.svg', width: 540, height: 972 },
   { out: 'SplashScreen.jpg', src: 'splash.svg', width: 720, height: 1440, quality: 75 },
+  { out: 'splash-icon.png', src: 'splash-icon.svg', width: 1024, height: 1024 },
 
   { out: 'notebook.png', src: 'menu-notebook.svg', width: 256, height: 256 },
   { out: 'hire.png', src: 'menu-hire.svg', width: 256, height: 256 },

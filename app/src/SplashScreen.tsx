@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { Image } from 'expo-image';
+import { Image } from './ui/Image';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 

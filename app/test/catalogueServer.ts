@@ -11,7 +11,12 @@ export type Reply = {
   after?: Promise<unknown>;
   /** Drop the connection instead of answering. */
   hangUp?: boolean;
+  /** Send the status, the headers and the first half of the body, then nothing more. */
+  stall?: boolean;
 };
+
+/** A reply that is never sent: the connection stays open and silent. */
+export const NEVER: Reply = { after: new Promise<never>(() => undefined) };
 
 export type RecordedRequest = {
   method: string;
@@ -25,6 +30,10 @@ export type CatalogueServer = {
   requests: RecordedRequest[];
   /** Sets the reply for an endpoint name (the path after /api/Values/) or a whole path. */
   answer: (endpoint: string, reply: Reply | ((request: RecordedRequest) => Reply)) => void;
+  /** Resolves once at least this many requests have arrived since the last reset. */
+  received: (count: number) => Promise<void>;
+  /** Resolves once the app has closed at least this many connections before their answer ended. */
+  abandoned: (count: number) => Promise<void>;
   reset: () => void;
   close: () => Promise<void>;
 };
@@ -36,8 +45,24 @@ export type CatalogueServer = {
 export async function startCatalogueServer(): Promise<CatalogueServer> {
   const replies = new Map<string, Reply | ((request: RecordedRequest) => Reply)>();
   const requests: RecordedRequest[] = [];
+  let abandoned = 0;
+  let waiting: { count: () => number; atLeast: number; resolve: () => void }[] = [];
+  const wake = () => {
+    const ready = waiting.filter((waiter) => waiter.count() >= waiter.atLeast);
+    waiting = waiting.filter((waiter) => waiter.count() < waiter.atLeast);
+    ready.forEach((waiter) => waiter.resolve());
+  };
+  const until = (count: () => number, atLeast: number) =>
+    count() >= atLeast
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => waiting.push({ count, atLeast, resolve }));
 
   const server: Server = createServer((req, res) => {
+    res.on('close', () => {
+      if (res.writableFinished) return;
+      abandoned += 1;
+      wake();
+    });
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -49,6 +74,7 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
+      wake();
       const endpoint = path.replace(/^\/api\/Values\//, '');
       const scripted = replies.get(endpoint) ?? replies.get(path);
       const reply: Reply =
@@ -70,9 +96,11 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
           res.writeHead(reply.status ?? 200, {
             'Content-Type': 'application/json; charset=utf-8',
             Connection: 'close',
+            ...(reply.stall ? { 'Content-Length': String(bytes.length) } : {}),
             ...reply.headers,
           });
-          res.end(bytes);
+          if (reply.stall) res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
+          else res.end(bytes);
         });
     });
   });
@@ -84,9 +112,12 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
     url: `http://127.0.0.1:${port}`,
     requests,
     answer: (endpoint, reply) => replies.set(endpoint, reply),
+    received: (count) => until(() => requests.length, count),
+    abandoned: (count) => until(() => abandoned, count),
     reset: () => {
       replies.clear();
       requests.length = 0;
+      abandoned = 0;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -131,6 +162,8 @@ export function setUpCatalogueServer(): CatalogueServer {
       return current().requests;
     },
     answer: (endpoint, reply) => current().answer(endpoint, reply),
+    received: (count) => current().received(count),
+    abandoned: (count) => current().abandoned(count),
     reset: () => current().reset(),
     close: () => current().close(),
   };

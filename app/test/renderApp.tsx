@@ -6,12 +6,18 @@ import { RootStack, type FirstPage } from '../src/AppNavigator';
 import type { RootStackParamList } from '../src/navigation';
 import * as toast from '../src/ui/toast';
 
+type Options = {
+  /** Mounts the real toast layer over the stack, as the application frame does, so toasts show. */
+  toastLayer?: boolean;
+};
+
 /**
  * Renders the app's stack starting at one page, as a user would reach it, and records the toasts
  * and debug-log lines it produces. `stack()` lists the pages from the bottom up.
  */
-export function renderApp(first: FirstPage) {
-  const toastSpy = jest.spyOn(toast, 'showToast').mockImplementation(() => undefined);
+export function renderApp(first: FirstPage, { toastLayer = false }: Options = {}) {
+  const toastSpy = jest.spyOn(toast, 'showToast');
+  if (!toastLayer) toastSpy.mockImplementation(() => undefined);
   const logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const utils = render(
@@ -19,6 +25,7 @@ export function renderApp(first: FirstPage) {
       <NavigationContainer ref={navigation}>
         <RootStack first={first} />
       </NavigationContainer>
+      {toastLayer ? <toast.ToastHost /> : null}
     </SafeAreaProvider>,
   );
   return {

@@ -5,6 +5,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BrandColor, StandardRed } from './constants';
 import { Icon } from '../src/ui/Icon';
 
+// The gate needs only the kind of connection and whether there is one, both of which the device
+// itself reports. Left to its defaults the library also probes the internet with requests of its
+// own (a HEAD to a third-party address on iOS, to the page's origin on the web) on timers that
+// outlive every unsubscribe: the app would keep asking about the network for the whole session.
+NetInfo.configure({ reachabilityShouldRun: () => false, shouldFetchWiFiSSID: false });
+
 type Props = {
   /** The page shown while the device reports a connection. */
   page: ReactNode;

@@ -162,6 +162,11 @@ describe('the protocol', () => {
       });
       assert.equal(again.statusCode, 304);
       assert.equal(again.body, '');
+      // Nothing stored on the phone; a shared cache may keep the list and revalidate by its tag.
+      for (const answer of [plain, zipped, again]) {
+        assert.equal(answer.headers['cache-control'], 'no-store', url);
+        assert.equal(answer.headers['cdn-cache-control'], 'no-cache', url);
+      }
     }
     const refused = await service.app.inject({
       method: 'GET',

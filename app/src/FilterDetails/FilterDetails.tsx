@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Image } from '../ui/Image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 

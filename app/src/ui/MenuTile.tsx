@@ -1,4 +1,4 @@
-import { Image, type ImageSource } from 'expo-image';
+import { Image, type ImageSource } from './Image';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { BrandColor } from '../../widgets/constants';

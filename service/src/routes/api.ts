@@ -267,7 +267,12 @@ function sendReady(
 ): FastifyReply | Promise<FastifyReply> {
   const gzip = acceptsGzip(request.headers['accept-encoding']);
   const gzipTag = `${body.etag.slice(0, -1)}-gz"`;
-  reply.header('cache-control', 'no-cache');
+  // The phones' HTTP clients keep a disk cache (OkHttp's http-cache on Android, URLCache on iOS)
+  // that stores even a no-cache answer, and the app stores nothing on the device: clients are
+  // told not to store the lists. A shared cache in front of the service (RFC 9213) may still
+  // keep them and ask again with the ETag.
+  reply.header('cache-control', 'no-store');
+  reply.header('cdn-cache-control', 'no-cache');
   reply.header('vary', 'Accept-Encoding');
   reply.header('etag', gzip ? gzipTag : body.etag);
   const condition = request.headers['if-none-match'];

@@ -9,6 +9,7 @@ import {
   unreachableServiceUrl,
   type CatalogueServer,
 } from '../../../test/catalogueServer';
+import { answersRead } from '../../../test/answersRead';
 import { renderApp } from '../../../test/renderApp';
 import type { FirstPage } from '../../AppNavigator';
 
@@ -224,7 +225,7 @@ describe('the part shown', () => {
     server.answer('Partsearch', { body: envelope([{}]) });
     const app = renderApp(partPage);
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await answersRead();
     expect(screen.getByTestId('loading-indicator')).toBeTruthy();
     expect(app.toasts()).toEqual([]);
   });
@@ -282,7 +283,7 @@ describe('load failures', () => {
       expect(screen.getByTestId('loading-indicator')).toBeTruthy();
       expect(screen.getByText('Home > Part Search > ')).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Price' })).toBeNull();
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      await answersRead();
       expect(app.toasts()).toHaveLength(1);
       expect(server.requests).toHaveLength(1);
     },
@@ -297,7 +298,7 @@ describe('load failures', () => {
     await waitFor(() => expect(app.toasts()).toHaveLength(1));
     expect(app.toasts()[0]).toMatch(toast);
     expect(screen.getByTestId('loading-indicator')).toBeTruthy();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await answersRead();
     expect(app.toasts()).toHaveLength(1);
   });
 
@@ -325,7 +326,7 @@ describe('load failures', () => {
     await waitFor(() => expect(app.stack()).toEqual(['Home']));
 
     await act(async () => answer.release());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await answersRead();
     expect(app.toasts()).toEqual([]);
     expect(app.logs()).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Image } from '../../ui/Image';
 import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
 import { BrandColor } from '../../../widgets/constants';

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { envelope, setUpCatalogueServer, type Reply } from '../../../test/catalogueServer';
+import { answersRead } from '../../../test/answersRead';
 import { renderApp } from '../../../test/renderApp';
 
 jest.mock('../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
@@ -101,7 +102,7 @@ describe('the field and its buttons', () => {
     await openHome();
     type('MX-AF-1001');
     fireEvent(field(), 'submitEditing', { nativeEvent: { text: 'MX-AF-1001' } });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    await answersRead();
     expect(server.requests).toEqual([]);
   });
 });
@@ -252,7 +253,7 @@ describe('searching', () => {
     await waitFor(() => expect(field().props.value).toBe('bottom'));
 
     await act(async () => answer.release());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await answersRead();
     expect(app.stack()).toEqual(['Home']);
     expect(app.toasts()).toEqual([]);
     expect(resultRows({ includeHiddenElements: true })).toEqual([]);

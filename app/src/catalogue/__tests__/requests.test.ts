@@ -1,5 +1,8 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+
 import {
   envelope,
+  NEVER,
   setUpCatalogueServer,
   unreachableServiceUrl,
 } from '../../../test/catalogueServer';
@@ -19,7 +22,9 @@ import {
   type CatalogueRecord,
   type Loaded,
 } from '..';
+import { send } from '../http';
 import { LosslessNumber } from '../json';
+import { NetworkError } from '../problems';
 
 const LOAD_FAILED = 'Failed to load data. Please try again.';
 
@@ -411,5 +416,113 @@ describe('the lists read without the envelope test', () => {
     const parts: CatalogueRecord[] = [{ MarovexPartNo: 'MX-2' }, { MarovexPartNo: 'MX-1' }];
     server.answer('ApplicationGetlist', { body: { data: parts } });
     expect(await applicationPartList('Tavo')).toMatchObject({ ok: true, value: parts });
+  });
+});
+
+describe('the answer deadline', () => {
+  const calls: [string, () => Promise<Loaded<unknown>>][] = [
+    ['OverAllSearch', () => overAllSearch('MX')],
+    ['GetAll', () => getAll('Air Filter', 'Tavo', 'Vantor')],
+    ['Partsearch', () => partSearch('MX-1')],
+    ['Partsearchautocomplte', partNumberList],
+    ['SearchProduct', filterTypeList],
+    ['GetOem', () => makerList('Air Filter')],
+    ['GetModel', () => modelList('Air Filter', 'Vantor')],
+    ['GetApplicationExpandable', applicationMakerList],
+    ['ApplicationGetlist', () => applicationPartList('Tavo')],
+    ['GetPricelist', priceList],
+  ];
+
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
+  /** Starts a call and notes when it ends, without waiting for it. */
+  function start(call: () => Promise<Loaded<unknown>>) {
+    const state: { outcome?: Loaded<unknown> } = {};
+    const done = call().then((outcome) => (state.outcome = outcome));
+    return { state, done };
+  }
+
+  it.each(calls)(
+    '%s: no answer at all fails 30 s after sending, as a lost connection does',
+    async (name, call) => {
+      // The description of the failure is the client's own wording: only the rest must agree.
+      const plain = (outcome: Loaded<unknown>) => {
+        const description = outcome.ok ? '' : outcome.problem.description;
+        const cut = (text: string) => text.replace(description, '…');
+        return { toasts: outcome.toasts.map(cut), logs: outcome.logs.map(cut) };
+      };
+      server.answer(name, { hangUp: true });
+      const lost = plain(await call());
+      server.reset();
+
+      server.answer(name, NEVER);
+      const { state, done } = start(call);
+      await server.received(1);
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect(state.outcome).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      await done;
+      expect(state.outcome?.ok || state.outcome?.problem.kind).toBe('network');
+      expect(plain(state.outcome!)).toEqual(lost);
+    },
+  );
+
+  it('an answer that stops halfway fails at the same deadline', async () => {
+    server.answer('GetPricelist', { stall: true, body: envelope([{ MarovexPartNo: 'MX-1' }]) });
+    const { state, done } = start(priceList);
+    await server.received(1);
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(state.outcome).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(state.outcome).toMatchObject({ ok: false, toasts: ['No data found'] });
+  });
+
+  it('a service that takes the connection and never reads the request fails at the same deadline', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const connected = new Promise((resolve) => silent.once('connection', resolve));
+    process.env.EXPO_PUBLIC_SERVICE_BASE_URL = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      const { state, done } = start(() => partSearch('MX-1'));
+      await connected;
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect(state.outcome).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      await done;
+      expect(messages(state.outcome!)).toEqual({ toasts: ['Error: …'], logs: [] });
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  it('an answer in time is read as usual, and the deadline leaves nothing behind', async () => {
+    server.answer('GetPricelist', { body: envelope([]) });
+    expect(await priceList()).toMatchObject({ ok: true, value: [] });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a request its caller abandons', () => {
+  it('fails at once as a network failure and closes the connection', async () => {
+    server.answer('GetPricelist', NEVER);
+    const caller = new AbortController();
+    const sent = send('GetPricelist', undefined, { signal: caller.signal });
+    await server.received(1);
+    caller.abort();
+    await expect(sent).rejects.toBeInstanceOf(NetworkError);
+    await server.abandoned(1);
+  });
+
+  it('is not sent when already abandoned', async () => {
+    const caller = new AbortController();
+    caller.abort();
+    await expect(send('GetPricelist', undefined, { signal: caller.signal })).rejects.toBeInstanceOf(
+      NetworkError,
+    );
+    expect(server.requests).toEqual([]);
   });
 });

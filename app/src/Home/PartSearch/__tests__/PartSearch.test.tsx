@@ -6,6 +6,7 @@ import {
   unreachableServiceUrl,
   type Reply,
 } from '../../../../test/catalogueServer';
+import { answersRead } from '../../../../test/answersRead';
 import { renderApp } from '../../../../test/renderApp';
 
 jest.mock('../../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
@@ -266,7 +267,7 @@ describe('a load that brings no part numbers', () => {
     const app = renderApp({ name: 'PartSearch' });
     await waitFor(() => expect(app.toasts().length + server.requests.length).toBeGreaterThan(0));
     // The answer still has to be read and stored, whatever it holds.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await answersRead();
 
     check(app.toasts(), app.logs());
     expect(screen.getByLabelText('Loading')).toBeTruthy();

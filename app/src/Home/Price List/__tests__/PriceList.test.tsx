@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { envelope, setUpCatalogueServer } from '../../../../test/catalogueServer';
+import { answersRead } from '../../../../test/answersRead';
 import { renderApp } from '../../../../test/renderApp';
 
 const server = setUpCatalogueServer();
@@ -68,8 +69,8 @@ it.each([
 
 it('keeps the indicator for an empty list, without a word', async () => {
   const app = await openPriceList({ body: envelope([]) });
-  // Nothing shows that the answer was handled, so the test gives it a moment.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // Nothing shows that the answer was handled, so the test waits until it has been read.
+  await answersRead();
   expect(screen.getByLabelText('Loading')).toBeTruthy();
   expect(app.toasts()).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import {
@@ -7,6 +7,7 @@ import {
   unreachableServiceUrl,
   type Reply,
 } from '../../../../test/catalogueServer';
+import { answersRead } from '../../../../test/answersRead';
 import { renderApp } from '../../../../test/renderApp';
 
 jest.mock('../../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
@@ -150,7 +151,7 @@ it('drops an answer that arrives after the page was closed', async () => {
   );
   release();
 
-  // The page is gone, so nothing shows when the answer lands: it is given a moment to.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  // The page is gone, so nothing shows when the answer lands: wait until it has been read.
+  await answersRead();
   expect(app.toasts()).toEqual([]);
 });

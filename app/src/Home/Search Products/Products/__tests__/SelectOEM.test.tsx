@@ -1,7 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { envelope, setUpCatalogueServer, type Reply } from '../../../../../test/catalogueServer';
+import { answersRead } from '../../../../../test/answersRead';
 import { renderApp } from '../../../../../test/renderApp';
 
 const server = setUpCatalogueServer();
@@ -159,8 +160,8 @@ describe('a load that brings no makers', () => {
     const app = openWith(reply);
 
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    // An empty list changes nothing that shows, so its answer is given a moment to land.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // An empty list changes nothing that shows, so the test waits until its answer is read.
+    await answersRead();
     expect(app.toasts()).toEqual(toasts);
     expect(app.logs()).toEqual(logs);
     if (logs.length > 0) expect(app.logs()).toEqual(app.toasts());
@@ -185,7 +186,7 @@ it('drops an answer that arrives after the page was closed', async () => {
   );
   release();
 
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  await answersRead();
   expect(app.toasts()).toEqual([]);
   expect(app.logs()).toEqual([]);
 });
