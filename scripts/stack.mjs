@@ -144,7 +144,7 @@ export async function startStack({ instances = 3, parts, log = console.log } = {
       await ended;
     }
     await Promise.all(started.map((instance) => instance.stop()));
-    if (!process.env.KEEP_STACK)     rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   };
   try {
     for (const sub of ['tls', 'logs', 'nginx/temp', 'nginx/cache']) {
