@@ -9,6 +9,11 @@ import { join, resolve } from 'node:path';
 import { findChromium } from '../e2e/chromium';
 
 const root = resolve(__dirname, '..');
+export const LIGHTHOUSE_VERSION = (
+  JSON.parse(readFileSync(join(root, 'node_modules', 'lighthouse', 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
 const RUNS = 3;
 // Lighthouse now and then loses a run's trace (NO_NAVSTART, NO_FCP): such a run is made again.
 const ATTEMPTS = 3;
@@ -26,7 +31,10 @@ export type LighthouseFigures = {
   tbt: number;
   /** Bytes on the wire for a cold load of "/", every request the page made until it was quiet. */
   wireBytes: number;
-  /** What the median run's largest paint was, and what the audits that lost points were. */
+  /**
+   * What the median run's largest paint was (empty where Lighthouse 12.2.3 cannot name it: with
+   * Debian's Chromium 156 its element gatherer fails), and the audits that lost points.
+   */
   lcpElement: string;
   failed: string[];
 };
@@ -165,9 +173,8 @@ export function lighthouseRows(f: LighthouseFigures): string[][] {
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   const kb = (bytes: number) => `${Math.round(bytes / 1000)} kB`;
-  const label = `lighthouse (mobile, simulated slow 4G, median of ${f.runs})`;
   const row = (name: string, now: string, then: string, ratio: number, goal: string) => [
-    `${label}: ${name}`,
+    `lighthouse ${name}`,
     now,
     `before ${then}`,
     ratio.toFixed(2),
@@ -204,7 +211,9 @@ export function lighthouseRows(f: LighthouseFigures): string[][] {
     ),
     row('first contentful paint', seconds(f.fcp), seconds(before.fcp), f.fcp / before.fcp, ''),
     row(
-      `largest contentful paint (${f.lcpElement})`,
+      f.lcpElement === ''
+        ? 'largest contentful paint'
+        : `largest contentful paint (${f.lcpElement})`,
       seconds(f.lcp),
       seconds(before.lcp),
       f.lcp / before.lcp,

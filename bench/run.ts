@@ -2,10 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { ensureWebBuild } from '../scripts/webBuild.mjs';
 import { createDemoDatabase } from '../service/src/demo/load';
 import { benchApp, type AppFigures } from './app';
-import { benchLighthouse, lighthouseRows, type LighthouseFigures } from './lighthouse';
+import {
+  benchLighthouse,
+  LIGHTHOUSE_VERSION,
+  lighthouseRows,
+  type LighthouseFigures,
+} from './lighthouse';
 import { benchService, startServiceProcess, type Case, type ServiceFigures } from './service';
 
 const root = resolve(__dirname, '..');
@@ -69,7 +73,9 @@ async function casesOf(base: string): Promise<Case[]> {
 
 /** The demo catalogue and the web build behind one service, as `npm start` runs them. */
 async function withAppService<T>(run: (baseUrl: string) => Promise<T>): Promise<T> {
-  // Current and compressed, as `npm start` would serve it; rebuilt only when stale.
+  // Current and compressed, as `npm start` would serve it; rebuilt only when stale. Imported
+  // when needed: it is an ES module, and the bench runs as CommonJS.
+  const { ensureWebBuild } = await import('../scripts/webBuild.mjs');
   await ensureWebBuild({ serviceBaseUrl: null, log });
   const work = mkdtempSync(join(tmpdir(), 'marovex-bench-app-'));
   createDemoDatabase(join(work, 'catalogue.sqlite'), { picturesDir: join(work, 'pictures') });
@@ -174,7 +180,7 @@ async function main(): Promise<void> {
     '',
     table(service, app, lighthouse),
     '',
-    `Lighthouse's largest paint: ${lighthouse.lcpElement}; audits that lost points: ${
+    `Lighthouse ${LIGHTHOUSE_VERSION}: mobile emulation, simulated slow 4G and CPU, Chromium, the median of ${lighthouse.runs} cold loads of "/". Audits that lost points (median run, full report in test-output/lighthouse/): ${
       lighthouse.failed.join(', ') || 'none'
     }.`,
     '',

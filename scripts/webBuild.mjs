@@ -276,8 +276,11 @@ function writeBuildFacts(dir, serviceBaseUrl) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await ensureWebBuild({
+  ensureWebBuild({
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_BASE_URL || null,
     force: true,
+  }).catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
   });
 }

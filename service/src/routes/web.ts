@@ -135,8 +135,8 @@ export function pageSecurity(
  * addresses fall back to index.html (the app routes on the client); see `wantsAppPage`.
  *
  * Registered as an encapsulated plugin, so that helmet's per-request work runs only for the
- * page and its files, never for the JSON API (which gets its one applicable header from
- * `addServiceHeaders`).
+ * page and its files, never for the JSON API (which gets its one applicable header,
+ * X-Content-Type-Options, from the service's one request hook).
  */
 export async function webRoutes(app: FastifyInstance, opts: { webDir: string }) {
   const root = path.resolve(opts.webDir);
