@@ -340,7 +340,8 @@ test('nginx passes gzip, ETags and cache headers through and answers conditional
     assert.equal(first.status, 200, name);
     assert.equal(first.headers['content-encoding'], 'gzip', name);
     assert.match(String(first.headers.etag), /^"[\w-]+-gz"$/, name);
-    assert.equal(first.headers['cache-control'], 'no-cache', name);
+    assert.equal(first.headers['cache-control'], 'no-store', name);
+    assert.equal(first.headers['cdn-cache-control'], 'no-cache', name);
     const again = await get(path, {
       'accept-encoding': 'gzip',
       'if-none-match': String(first.headers.etag),
