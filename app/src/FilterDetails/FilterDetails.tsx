@@ -1,22 +1,22 @@
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppBarColor, BrandColor } from '../../widgets/constants';
 import {
+  loadedOr,
   member,
   partPictureUrl,
-  report,
   textForm,
+  useCatalogue,
+  type CatalogueLoad,
   type CatalogueRecord,
-  type Loaded,
 } from '../catalogue';
 import { LoadingIndicator } from '../ui/LoadingIndicator';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { FilledButton } from '../ui/FilledButton';
 import { useSizes } from '../ui/sizes';
 import { showToast } from '../ui/toast';
-import { useAlive } from '../ui/useAlive';
 import { DetailRow } from './DetailRow';
 import { FullScreenImage } from './FullScreenImage';
 import { PriceDialog } from './PriceDialog';
@@ -24,7 +24,7 @@ import { PriceDialog } from './PriceDialog';
 /** What sets one way into the details apart from the others. */
 export type FilterDetailsVariant = {
   /** The request that fetches the part record, built from the page's arguments. */
-  load: () => Promise<Loaded<CatalogueRecord>>;
+  load: CatalogueLoad<CatalogueRecord>;
   /** The breadcrumb line; drawn from the empty record while the part is loading. */
   breadcrumb: (record: CatalogueRecord) => string;
   /** One line that scrolls sideways, instead of wrapping onto further lines. */
@@ -44,24 +44,11 @@ const NOT_LOADED: CatalogueRecord = Object.freeze({});
  */
 export function FilterDetails({ variant }: { variant: FilterDetailsVariant }) {
   const { h, w } = useSizes();
-  const alive = useAlive();
-  const [_filterDetails, setFilterDetails] = useState<CatalogueRecord>(NOT_LOADED);
   const [dialog, setDialog] = useState<'price' | 'picture' | null>(null);
   const [pictureAspect, setPictureAspect] = useState<number | null>(null);
-  // A page's arguments never change, so the request it was opened with is the one it keeps.
-  const opened = useRef(variant);
-
-  const _showToast = useCallback((text: string) => showToast(text), []);
-
-  useEffect(() => {
-    const _getFilterDetails = async () => {
-      const outcome = await opened.current.load();
-      if (!alive()) return;
-      report(outcome, _showToast);
-      if (outcome.ok) setFilterDetails(outcome.value);
-    };
-    void _getFilterDetails();
-  }, [alive, _showToast]);
+  const _showToast = (text: string) => showToast(text);
+  const _getFilterDetails = variant.load;
+  const _filterDetails = loadedOr(useCatalogue(_getFilterDetails, _showToast), NOT_LOADED);
 
   const _showPriceDialog = () => setDialog('price');
   const _showFullScreenImage = () => setDialog('picture');

@@ -23,16 +23,21 @@ export function endpointUrl(name: EndpointName): string {
 
 /**
  * Sends one request: a GET without a body, or a POST of compact JSON. Fails with a NetworkError
- * when the service cannot be reached or the answer is cut off.
+ * when the service cannot be reached, the answer is cut off, or `signal` abandons the request.
  */
-export async function send(name: EndpointName, body?: Json): Promise<RawAnswer> {
+export async function send(
+  name: EndpointName,
+  body?: Json,
+  signal?: AbortSignal,
+): Promise<RawAnswer> {
   const init: RequestInit =
     body === undefined
-      ? { method: 'GET', headers: { 'Content-Type': 'application/json' } }
+      ? { method: 'GET', headers: { 'Content-Type': 'application/json' }, signal }
       : {
           method: 'POST',
           headers: { 'Content-Type': 'application/json; charset=utf-8' },
           body: writeJson(body),
+          signal,
         };
   try {
     const response = await fetch(endpointUrl(name), init);

@@ -7,10 +7,10 @@ export {
   makerList,
   modelList,
   NO_DATA_FOUND,
-  overAllSearch,
   partNumberList,
   partSearch,
   priceList,
+  searchResultList,
   type MakerRecord,
   type ModelRecord,
 } from './endpoints';
@@ -20,3 +20,11 @@ export { priceText } from './price';
 export type { Problem } from './problems';
 export { report } from './report';
 export { serviceBaseUrl } from './settings';
+export {
+  loadedOr,
+  quietly,
+  useCatalogue,
+  useCatalogueCalls,
+  type CatalogueLoad,
+  type CatalogueState,
+} from './useCatalogue';

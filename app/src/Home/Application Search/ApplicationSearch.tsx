@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor } from '../../../widgets/constants';
@@ -11,11 +11,13 @@ import {
   applicationPartList,
   isJsonArray,
   isJsonObject,
+  loadedOr,
   member,
   noImageUrl,
   pictureUrl,
-  report,
   textForm,
+  useCatalogue,
+  useCatalogueCalls,
   type CatalogueRecord,
   type Json,
 } from '../../catalogue';
@@ -24,13 +26,13 @@ import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { useSizes } from '../../ui/sizes';
 import { showToast } from '../../ui/toast';
-import { useAlive } from '../../ui/useAlive';
 import { ThemeColor } from '../../ui/theme';
 import { ApplicationPartsDialog } from './ApplicationPartsDialog';
 
 type OpenDialog = { id: number; parts: readonly CatalogueRecord[] };
 
 const NO_RECORD: CatalogueRecord = Object.freeze({});
+const NO_MAKERS: readonly CatalogueRecord[] = [];
 
 /** A maker's models; a maker without a list of them opens to nothing. */
 function modelsOf(maker: CatalogueRecord): readonly CatalogueRecord[] {
@@ -43,30 +45,19 @@ export function ApplicationSearch({
   navigation,
 }: StackScreenProps<RootStackParamList, 'ApplicationSearch'>) {
   const { h, w } = useSizes();
-  const alive = useAlive();
-  const [makers, setMakers] = useState<readonly CatalogueRecord[] | null>(null);
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
   const nextDialog = useRef(0);
-
-  const _showToast = useCallback((message: string) => showToast(message), []);
-
-  useEffect(() => {
-    const fetchItems = async () => {
-      const outcome = await applicationMakerList();
-      if (!alive()) return;
-      report(outcome, _showToast);
-      setMakers(outcome.ok ? outcome.value : []);
-    };
-    void fetchItems();
-  }, [alive, _showToast]);
+  const _showToast = (message: string) => showToast(message);
+  const fetchItems = (signal: AbortSignal) => applicationMakerList(signal);
+  const makers = useCatalogue(fetchItems, _showToast);
+  const call = useCatalogueCalls(_showToast);
 
   const _dialogBuilder = async (model: CatalogueRecord) => {
-    const outcome = await applicationPartList(member(model, 'Model'));
-    if (!alive()) {
+    const outcome = await call((signal) => applicationPartList(member(model, 'Model'), signal));
+    if (outcome === null) {
       console.log('Exception: the page was closed before the parts of its model arrived');
       return;
     }
-    report(outcome, _showToast);
     if (!outcome.ok) return;
     const id = nextDialog.current++;
     setDialogs((open) => [...open, { id, parts: outcome.value }]);
@@ -118,11 +109,11 @@ export function ApplicationSearch({
     <View style={styles.page}>
       <View style={styles.page} aria-hidden={dialogOpen}>
         <ScreenFrame heading="APPLICATION SEARCH" breadcrumb="Home > Application Search">
-          {makers === null ? (
+          {makers.status === 'loading' ? (
             <LoadingIndicator />
           ) : (
             <ScrollView contentContainerStyle={styles.list}>
-              {makers.map((maker, index) => (
+              {loadedOr(makers, NO_MAKERS).map((maker, index) => (
                 <MakerRow key={index} maker={maker} buildModels={_buildModelList} />
               ))}
             </ScrollView>
