@@ -4,7 +4,7 @@ import { BrandColor } from '../../widgets/constants';
 import { member, priceText, type CatalogueRecord } from '../catalogue';
 import { DialogCloseButton } from '../ui/DialogCloseButton';
 import { useSizes } from '../ui/sizes';
-import { Dialog } from './Dialog';
+import { Overlay } from '../ui/Overlay';
 
 type Props = { record: CatalogueRecord; onClose: () => void };
 
@@ -12,8 +12,8 @@ type Props = { record: CatalogueRecord; onClose: () => void };
 export function PriceDialog({ record, onClose }: Props) {
   const { h, w } = useSizes();
   return (
-    <Dialog label="Price" onClose={onClose}>
-      <View style={styles.card} accessibilityViewIsModal>
+    <Overlay label="Price" onClose={onClose}>
+      <View style={styles.card}>
         <View style={styles.title} />
         <View style={[styles.row, { marginHorizontal: w(10), paddingVertical: h(2) }]}>
           <Text style={[styles.label, { fontSize: h(1.6) }]}>MRP</Text>
@@ -25,7 +25,7 @@ export function PriceDialog({ record, onClose }: Props) {
           <DialogCloseButton color={BrandColor} onPress={onClose} />
         </View>
       </View>
-    </Dialog>
+    </Overlay>
   );
 }
 

@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { usePreventRemove } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Image } from 'expo-image';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
@@ -63,10 +62,7 @@ export function ApplicationSearch({
     setDialogs((open) => [...open, { id, parts: outcome.value }]);
   };
 
-  const closeTopDialog = useCallback(() => setDialogs((open) => open.slice(0, -1)), []);
-
-  // The back action closes the topmost dialog before it may close the page.
-  usePreventRemove(dialogs.length > 0, closeTopDialog);
+  const closeTopDialog = () => setDialogs((open) => open.slice(0, -1));
 
   const openPart = useCallback(
     (part: CatalogueRecord) => {
@@ -103,33 +99,26 @@ export function ApplicationSearch({
       );
     });
 
-  const dialogOpen = dialogs.length > 0;
-
   return (
-    <View style={styles.page}>
-      <View style={styles.page} aria-hidden={dialogOpen}>
-        <ScreenFrame heading="APPLICATION SEARCH" breadcrumb="Home > Application Search">
-          {makers.status === 'loading' ? (
-            <LoadingIndicator />
-          ) : (
-            <ScrollView contentContainerStyle={styles.list}>
-              {loadedOr(makers, NO_MAKERS).map((maker, index) => (
-                <MakerRow key={index} maker={maker} buildModels={_buildModelList} />
-              ))}
-            </ScrollView>
-          )}
-        </ScreenFrame>
-      </View>
-      {dialogs.map((dialog, index) => (
+    <ScreenFrame heading="APPLICATION SEARCH" breadcrumb="Home > Application Search">
+      {makers.status === 'loading' ? (
+        <LoadingIndicator />
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          {loadedOr(makers, NO_MAKERS).map((maker, index) => (
+            <MakerRow key={index} maker={maker} buildModels={_buildModelList} />
+          ))}
+        </ScrollView>
+      )}
+      {dialogs.map((dialog) => (
         <ApplicationPartsDialog
           key={dialog.id}
           parts={dialog.parts}
-          topmost={index === dialogs.length - 1}
           onClose={closeTopDialog}
           onOpenPart={openPart}
         />
       ))}
-    </View>
+    </ScreenFrame>
   );
 }
 
@@ -173,7 +162,6 @@ function MakerRow({ maker, buildModels }: MakerRowProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { flexGrow: 1, paddingVertical: 4 },
   makerRow: {
     flexDirection: 'row',
