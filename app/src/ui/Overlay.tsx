@@ -24,6 +24,11 @@ export type OverlayProps = {
   dim?: boolean;
   /** Centre the content within the dialog margins; otherwise it places itself on the layer. */
   centred?: boolean;
+  /**
+   * Hide the page beneath from screen readers. A field's menu leaves it reachable, as the list
+   * of a combobox does its field.
+   */
+  modal?: boolean;
   /** The overlay's element id, for a field that says which overlay it controls. */
   nativeID?: string;
   children: ReactNode;
@@ -83,7 +88,7 @@ const NOWHERE: Layer['measure'] = () => undefined;
 
 /**
  * The page's layer of overlays, over everything else of the page; the later one opened lies over
- * the earlier. While one is open the page beneath is hidden from screen readers, and the back
+ * the earlier. While a modal one is open the page beneath is hidden from screen readers; the back
  * action closes the topmost overlay instead of the page. Every platform's back action reaches a
  * page as the navigation's going back (Android's hardware back through React Native's BackHandler,
  * the browser's back button through the history the stack is linked to, iOS's back swipe), which
@@ -93,6 +98,7 @@ export function OverlayLayer({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const area = useRef<View>(null);
   const top = entries[entries.length - 1];
+  const pageHidden = entries.some((entry) => entry.props.modal !== false);
 
   const layer = useMemo<Layer>(
     () => ({
@@ -113,7 +119,7 @@ export function OverlayLayer({ children }: { children: ReactNode }) {
   return (
     <LayerContext.Provider value={layer}>
       <View ref={area} style={styles.fill} collapsable={false}>
-        <View style={styles.fill} aria-hidden={top !== undefined}>
+        <View style={styles.fill} aria-hidden={pageHidden}>
           {children}
         </View>
         {entries.map((entry) => (
@@ -139,6 +145,7 @@ function OverlayFrame({
   outsideLabel,
   dim = true,
   centred = true,
+  modal = true,
   nativeID,
   children,
   opener,
@@ -192,7 +199,7 @@ function OverlayFrame({
       aria-hidden={!topmost}
       role="dialog"
       // Screen readers keep to the topmost overlay (aria-modal is iOS's accessibilityViewIsModal).
-      aria-modal={topmost}
+      aria-modal={topmost && modal}
       aria-label={label}
       nativeID={nativeID}
       onAccessibilityEscape={onClose}

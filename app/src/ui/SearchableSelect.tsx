@@ -51,26 +51,27 @@ export function menuTop(field: Anchor, menuHeight: number, lowerLimit: number): 
 }
 
 /**
- * The keyboard events that tell where the keyboard's top edge is. Android tells only that the
- * keyboard has appeared or gone, with its frame; iOS tells every change of the frame before it
- * moves (showing, hiding, a taller or shorter keyboard), hiding included as a frame below the
- * screen.
+ * The keyboard events that tell where the keyboard's top edge is, in window coordinates. Android
+ * tells only that the keyboard has appeared (with its frame) or gone, once it has; iOS tells every
+ * change of the frame before the keyboard moves (showing, hiding, a taller or shorter keyboard),
+ * a hiding keyboard's frame lying below the screen. Android reports the keyboard of the app's own
+ * window, which is where the menu lies (a Modal's window would keep its own soft-input mode); a
+ * browser tells nothing, its on-screen keyboard resizing the page instead.
  */
-const KEYBOARD_EVENTS: { moved: KeyboardEventName[]; gone: KeyboardEventName[] } = Platform.select({
-  ios: { moved: ['keyboardWillChangeFrame'], gone: ['keyboardWillHide'] },
-  default: { moved: ['keyboardDidShow'], gone: ['keyboardDidHide'] },
-});
+const KEYBOARD_EVENTS: { [os: string]: { moved: KeyboardEventName; gone: KeyboardEventName } } = {
+  ios: { moved: 'keyboardWillChangeFrame', gone: 'keyboardWillHide' },
+  android: { moved: 'keyboardDidShow', gone: 'keyboardDidHide' },
+};
 
 /** The top edge of the on-screen keyboard in the window while `watching`; null while it is away. */
 function useKeyboardTop(watching: boolean): number | null {
   const [top, setTop] = useState<number | null>(null);
   useEffect(() => {
-    if (!watching) return undefined;
+    const events = KEYBOARD_EVENTS[Platform.OS];
+    if (!watching || events === undefined) return undefined;
     const subscriptions = [
-      ...KEYBOARD_EVENTS.moved.map((name) =>
-        Keyboard.addListener(name, (event) => setTop(event.endCoordinates.screenY)),
-      ),
-      ...KEYBOARD_EVENTS.gone.map((name) => Keyboard.addListener(name, () => setTop(null))),
+      Keyboard.addListener(events.moved, (event) => setTop(event.endCoordinates.screenY)),
+      Keyboard.addListener(events.gone, () => setTop(null)),
     ];
     return () => {
       subscriptions.forEach((subscription) => subscription.remove());
@@ -235,6 +236,7 @@ export function SearchableSelect({
           outsideLabel="Close"
           dim={false}
           centred={false}
+          modal={false}
           nativeID={menuId}
         >
           <View

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { journey, openHome } from '../harness';
+
+type Json = Record<string, unknown>;
+
+async function ask<T>(baseUrl: string, endpoint: string, body?: Json): Promise<T> {
+  const answer = await fetch(`${baseUrl}/api/Values/${endpoint}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await answer.json()) as { data: T }).data;
+}
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+/** The first part of the price list, opened from the price list page. */
+async function openDetails(page: Page, baseUrl: string): Promise<void> {
+  const [first] = await ask<{ MarovexPartNo: string; CustomerPartNo: string }[]>(
+    baseUrl,
+    'GetPricelist',
+  );
+  assert.ok(first, 'the demo catalogue should have a price list');
+  await page.getByRole('button', { name: 'Price List', exact: true }).click();
+  await page
+    .getByRole('button', { name: `${first.MarovexPartNo} / ${first.CustomerPartNo}`, exact: true })
+    .click();
+  await heading(page, 'FILTER DETAILS').waitFor();
+}
+
+type Case = {
+  overlay: string;
+  /** The page the overlay opens on, and how it is reached from home. */
+  page: string;
+  /** The heading of the page beneath it, which the second back action shows. */
+  below: string;
+  reach: (page: Page, baseUrl: string) => Promise<void>;
+  /** Opens the overlay and gives what shows it is open. */
+  open: (page: Page, baseUrl: string) => Promise<Locator>;
+};
+
+const cases: Case[] = [
+  {
+    overlay: 'the price dialog',
+    page: 'FILTER DETAILS',
+    below: 'PRICE LIST',
+    reach: openDetails,
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Price', exact: true }).click();
+      return page.getByText('MRP', { exact: true });
+    },
+  },
+  {
+    overlay: 'the full-screen picture',
+    page: 'FILTER DETAILS',
+    below: 'PRICE LIST',
+    reach: openDetails,
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Part picture', exact: true }).click();
+      return page.getByRole('img', { name: 'Part picture', exact: true });
+    },
+  },
+  {
+    overlay: 'the application parts dialog',
+    page: 'APPLICATION SEARCH',
+    below: 'HOME',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Application Search', exact: true }).click();
+      await heading(page, 'APPLICATION SEARCH').waitFor();
+    },
+    open: async (page, baseUrl) => {
+      const makers = await ask<{ OEMName: string; ModelName: { Model: string }[] }[]>(
+        baseUrl,
+        'GetApplicationExpandable',
+      );
+      const maker = makers.find((one) => one.ModelName.length > 0);
+      assert.ok(maker, 'the demo catalogue should have a maker with models');
+      await page.getByRole('button', { name: maker.OEMName, exact: true }).click();
+      await page.getByRole('button', { name: maker.ModelName[0]!.Model, exact: true }).click();
+      return page.getByRole('dialog', { name: 'Types Of Filters' });
+    },
+  },
+  {
+    overlay: 'the part-number menu',
+    page: 'PART SEARCH',
+    below: 'HOME',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Part Search', exact: true }).click();
+      await heading(page, 'PART SEARCH').waitFor();
+    },
+    open: async (page) => {
+      await page.getByRole('combobox', { name: 'Part number', exact: true }).click();
+      return page.getByRole('textbox', { name: 'Search', exact: true });
+    },
+  },
+];
+
+for (const { overlay, page: pageHeading, below, reach, open } of cases) {
+  journey(`the browser's back closes ${overlay} first`, async ({ page, baseUrl, shot }) => {
+    await openHome(page, baseUrl);
+    await reach(page, baseUrl);
+    const address = page.url();
+    const shown = await open(page, baseUrl);
+    await shown.waitFor();
+    await shot('open');
+
+    await page.goBack({ waitUntil: 'commit' });
+    await shown.waitFor({ state: 'detached' });
+    await heading(page, pageHeading).waitFor();
+    // The history is put back, so the address is still the page's own.
+    await page.waitForURL(address);
+    await shot('closed');
+
+    await page.goBack({ waitUntil: 'commit' });
+    await heading(page, pageHeading).waitFor({ state: 'detached' });
+    await heading(page, below).waitFor();
+  });
+}
