@@ -4,6 +4,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppBarColor, BrandColor } from '../../widgets/constants';
 import {
+  EMPTY_RECORD,
+  isEmpty,
   loadedOr,
   member,
   partPictureUrl,
@@ -36,8 +38,6 @@ export function endingWith(path: string, key: string) {
   return (record: CatalogueRecord) => path + textForm(member(record, key));
 }
 
-const NOT_LOADED: CatalogueRecord = Object.freeze({});
-
 /**
  * The details of one part, fetched afresh when the page opens: picture, part numbers, type,
  * models and maker, and the price on demand.
@@ -48,13 +48,12 @@ export function FilterDetails({ variant }: { variant: FilterDetailsVariant }) {
   const [pictureAspect, setPictureAspect] = useState<number | null>(null);
   const _showToast = (text: string) => showToast(text);
   const _getFilterDetails = variant.load;
-  const _filterDetails = loadedOr(useCatalogue(_getFilterDetails, _showToast), NOT_LOADED);
+  const _filterDetails = loadedOr(useCatalogue(_getFilterDetails, _showToast), EMPTY_RECORD);
 
   const _showPriceDialog = () => setDialog('price');
   const _showFullScreenImage = () => setDialog('picture');
   const closeDialog = () => setDialog(null);
 
-  const loaded = Object.keys(_filterDetails).length > 0;
   const shown = (key: string) => textForm(member(_filterDetails, key));
 
   // 15 % h tall, unless a wide picture would overrun the width; square until its size is known.
@@ -67,7 +66,7 @@ export function FilterDetails({ variant }: { variant: FilterDetailsVariant }) {
       breadcrumb={variant.breadcrumb(_filterDetails)}
       breadcrumbScrolls={variant.breadcrumbScrolls}
     >
-      {loaded ? (
+      {!isEmpty(_filterDetails) ? (
         <ScrollView contentContainerStyle={{ paddingBottom: h(2) }}>
           <View style={[styles.band, { height: h(20) }]}>
             <Pressable

@@ -1,6 +1,5 @@
 import {
   dataOf,
-  EMPTY_RECORD,
   expectList,
   expectObject,
   expectRecords,
@@ -203,5 +202,3 @@ export async function applicationPartList(
     return failed(problemOf(error), [], [describe(error)]);
   }
 }
-
-export { EMPTY_RECORD };

@@ -1,4 +1,4 @@
-export type { CatalogueRecord, Loaded } from './answers';
+export { EMPTY_RECORD, type CatalogueRecord, type Loaded } from './answers';
 export {
   applicationMakerList,
   applicationPartList,
@@ -18,9 +18,9 @@ export { isJsonArray, isJsonObject, member, textForm, type Json, type JsonObject
 export { noImageUrl, partPictureUrl, pictureUrl } from './pictures';
 export { priceText } from './price';
 export type { Problem } from './problems';
-export { report } from './report';
 export { serviceBaseUrl } from './settings';
 export {
+  isEmpty,
   loadedOr,
   quietly,
   useCatalogue,

@@ -97,6 +97,14 @@ export function loadedOr<T>(state: CatalogueState<T>, empty: T): T {
   return state.status === 'loaded' ? state.value : empty;
 }
 
+/**
+ * Whether a page's data is empty: an empty list, or a record without members. A page shows empty
+ * data as not loaded, with its loading indicator, whether the load runs, failed or brought nothing.
+ */
+export function isEmpty(data: readonly unknown[] | object): boolean {
+  return Array.isArray(data) ? data.length === 0 : Object.keys(data).length === 0;
+}
+
 /** A query outside the catalogue whose failure is told to nobody, as a load. */
 export async function quietly<T>(query: () => Promise<T>): Promise<Loaded<T>> {
   try {

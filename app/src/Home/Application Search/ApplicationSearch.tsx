@@ -8,6 +8,7 @@ import { BrandColor } from '../../../widgets/constants';
 import {
   applicationMakerList,
   applicationPartList,
+  EMPTY_RECORD,
   isJsonArray,
   isJsonObject,
   loadedOr,
@@ -30,14 +31,13 @@ import { ApplicationPartsDialog } from './ApplicationPartsDialog';
 
 type OpenDialog = { id: number; parts: readonly CatalogueRecord[] };
 
-const NO_RECORD: CatalogueRecord = Object.freeze({});
 const NO_MAKERS: readonly CatalogueRecord[] = [];
 
 /** A maker's models; a maker without a list of them opens to nothing. */
 function modelsOf(maker: CatalogueRecord): readonly CatalogueRecord[] {
   const models = member(maker, 'ModelName');
   if (!isJsonArray(models)) return [];
-  return models.map((model: Json) => (isJsonObject(model) ? model : NO_RECORD));
+  return models.map((model: Json) => (isJsonObject(model) ? model : EMPTY_RECORD));
 }
 
 export function ApplicationSearch({

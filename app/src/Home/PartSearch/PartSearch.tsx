@@ -3,7 +3,7 @@ import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor } from '../../../widgets/constants';
-import { loadedOr, partNumberList, useCatalogue } from '../../catalogue';
+import { isEmpty, loadedOr, partNumberList, useCatalogue } from '../../catalogue';
 import type { RootStackParamList } from '../../navigation';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { ScreenFrame } from '../../ui/ScreenFrame';
@@ -39,7 +39,7 @@ export function PartSearch({ navigation }: StackScreenProps<RootStackParamList, 
   return (
     <ScreenFrame heading="PART SEARCH" breadcrumb="Home > Part Search">
       <View style={styles.content}>
-        {partNumbers.length === 0 ? (
+        {isEmpty(partNumbers) ? (
           <LoadingIndicator />
         ) : (
           <View style={[styles.card, { padding: h(2) }]}>

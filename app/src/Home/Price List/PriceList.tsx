@@ -4,6 +4,7 @@ import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 
 import { BrandColor } from '../../../widgets/constants';
 import {
+  isEmpty,
   loadedOr,
   member,
   priceList,
@@ -56,7 +57,7 @@ export function PriceList({ navigation }: StackScreenProps<RootStackParamList, '
         <Text style={[header, { width: w(32) }]}>Description</Text>
       </View>
       <View style={[styles.listArea, { paddingLeft: h(1) }]}>
-        {records.length === 0 ? (
+        {isEmpty(records) ? (
           <LoadingIndicator />
         ) : (
           <FlatList

@@ -1,6 +1,7 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
 import {
+  isEmpty,
   loadedOr,
   makerList,
   member,
@@ -43,7 +44,7 @@ export function SelectOEM({
       breadcrumb={`Home > Types Of Filter > ${filterTypeName}`}
       breadcrumbScrolls
     >
-      {cells.length === 0 ? <LoadingIndicator /> : <PictureGrid cells={cells} />}
+      {isEmpty(makers) ? <LoadingIndicator /> : <PictureGrid cells={cells} />}
     </ScreenFrame>
   );
 }

@@ -1,6 +1,7 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
 import {
+  isEmpty,
   loadedOr,
   member,
   modelList,
@@ -49,7 +50,7 @@ export function ListOfModels({
       breadcrumb={`Home > Search Product > ${filterTypeName} > ${makerName ?? ''}`}
       breadcrumbScrolls
     >
-      {cells.length === 0 ? <LoadingIndicator /> : <PictureGrid cells={cells} margin={1.5} />}
+      {isEmpty(models) ? <LoadingIndicator /> : <PictureGrid cells={cells} margin={1.5} />}
     </ScreenFrame>
   );
 }
