@@ -38,8 +38,8 @@ type Case = {
   /** The heading of the page beneath it, which the second back action shows. */
   below: string;
   reach: (page: Page, baseUrl: string) => Promise<void>;
-  /** Opens the overlay and gives what shows it is open. */
-  open: (page: Page, baseUrl: string) => Promise<Locator>;
+  /** Opens the overlay; gives what shows it is open and the name of what opened it. */
+  open: (page: Page, baseUrl: string) => Promise<{ shown: Locator; opener: string }>;
 };
 
 const cases: Case[] = [
@@ -50,7 +50,7 @@ const cases: Case[] = [
     reach: openDetails,
     open: async (page) => {
       await page.getByRole('button', { name: 'Price', exact: true }).click();
-      return page.getByText('MRP', { exact: true });
+      return { shown: page.getByText('MRP', { exact: true }), opener: 'Price' };
     },
   },
   {
@@ -60,7 +60,10 @@ const cases: Case[] = [
     reach: openDetails,
     open: async (page) => {
       await page.getByRole('button', { name: 'Part picture', exact: true }).click();
-      return page.getByRole('img', { name: 'Part picture', exact: true });
+      return {
+        shown: page.getByRole('img', { name: 'Part picture', exact: true }),
+        opener: 'Part picture',
+      };
     },
   },
   {
@@ -79,8 +82,9 @@ const cases: Case[] = [
       const maker = makers.find((one) => one.ModelName.length > 0);
       assert.ok(maker, 'the demo catalogue should have a maker with models');
       await page.getByRole('button', { name: maker.OEMName, exact: true }).click();
-      await page.getByRole('button', { name: maker.ModelName[0]!.Model, exact: true }).click();
-      return page.getByRole('dialog', { name: 'Types Of Filters' });
+      const model = maker.ModelName[0]!.Model;
+      await page.getByRole('button', { name: model, exact: true }).click();
+      return { shown: page.getByRole('dialog', { name: 'Types Of Filters' }), opener: model };
     },
   },
   {
@@ -93,7 +97,10 @@ const cases: Case[] = [
     },
     open: async (page) => {
       await page.getByRole('combobox', { name: 'Part number', exact: true }).click();
-      return page.getByRole('textbox', { name: 'Search', exact: true });
+      return {
+        shown: page.getByRole('textbox', { name: 'Search', exact: true }),
+        opener: 'Part number',
+      };
     },
   },
 ];
@@ -103,8 +110,12 @@ for (const { overlay, page: pageHeading, below, reach, open } of cases) {
     await openHome(page, baseUrl);
     await reach(page, baseUrl);
     const address = page.url();
-    const shown = await open(page, baseUrl);
+    const { shown, opener } = await open(page, baseUrl);
     await shown.waitFor();
+    // The focus is in the overlay while it is open, and back where it was once it closes.
+    const focusedName = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    assert.notEqual(await focusedName(), opener);
     await shot('open');
 
     await page.goBack({ waitUntil: 'commit' });
@@ -112,6 +123,7 @@ for (const { overlay, page: pageHeading, below, reach, open } of cases) {
     await heading(page, pageHeading).waitFor();
     // The history is put back, so the address is still the page's own.
     await page.waitForURL(address);
+    assert.equal(await focusedName(), opener);
     await shot('closed');
 
     await page.goBack({ waitUntil: 'commit' });
