@@ -25,7 +25,7 @@ export function FullScreenImage({ record, aspect: known, onClose }: Props) {
   };
   const width = Math.min(room.width, room.height * aspect);
   return (
-    <Overlay label="Part picture" onClose={onClose} outsideLabel="Close picture">
+    <Overlay label="Part picture" onClose={onClose} outsideLabel="Close picture" fade>
       <View style={[styles.dialog, { width, height: width / aspect }]}>
         <Image
           source={{ uri: partPictureUrl(record) }}

@@ -12,7 +12,7 @@ type Props = { record: CatalogueRecord; onClose: () => void };
 export function PriceDialog({ record, onClose }: Props) {
   const { h, w } = useSizes();
   return (
-    <Overlay label="Price" onClose={onClose}>
+    <Overlay label="Price" onClose={onClose} fade>
       <View style={styles.card}>
         <View style={styles.title} />
         <View style={[styles.row, { marginHorizontal: w(10), paddingVertical: h(2) }]}>

@@ -10,7 +10,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { DimColor } from '../../widgets/constants';
 
@@ -22,6 +22,8 @@ export type OverlayProps = {
   outsideLabel?: string;
   /** Dim the page beneath; a menu leaves it as it is. */
   dim?: boolean;
+  /** Fade in as it opens, as the platform's dialogs do; a menu appears at once. */
+  fade?: boolean;
   /** Centre the content within the dialog margins; otherwise it places itself on the layer. */
   centred?: boolean;
   /**
@@ -144,6 +146,7 @@ function OverlayFrame({
   onClose,
   outsideLabel,
   dim = true,
+  fade = false,
   centred = true,
   modal = true,
   nativeID,
@@ -158,6 +161,18 @@ function OverlayFrame({
     close.current = onClose;
   });
   const active = topmost && focused;
+  const [opacity] = useState(() => new Animated.Value(fade ? 0 : 1));
+
+  useEffect(() => {
+    if (!fade) return undefined;
+    const appearing = Animated.timing(opacity, {
+      toValue: 1,
+      duration: FADE_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    appearing.start();
+    return () => appearing.stop();
+  }, [fade, opacity]);
 
   // In a browser the keyboard's focus moves into the topmost overlay and stays there, and Escape
   // closes it; a page covered by another page leaves both to that page.
@@ -192,9 +207,9 @@ function OverlayFrame({
   );
 
   return (
-    <View
+    <Animated.View
       ref={frame}
-      style={StyleSheet.absoluteFill}
+      style={[StyleSheet.absoluteFill, { opacity }]}
       pointerEvents={topmost ? 'auto' : 'none'}
       aria-hidden={!topmost}
       role="dialog"
@@ -217,9 +232,12 @@ function OverlayFrame({
       <View style={centred ? styles.centre : StyleSheet.absoluteFill} pointerEvents="box-none">
         <TopmostContext.Provider value={topmost}>{children}</TopmostContext.Provider>
       </View>
-    </View>
+    </Animated.View>
   );
 }
+
+/** How long a dialog takes to fade in. */
+const FADE_MS = 300;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
