@@ -2,24 +2,13 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { journey, openHome } from '../harness';
-
-type Json = Record<string, unknown>;
-
-async function ask<T>(baseUrl: string, endpoint: string, body?: Json): Promise<T> {
-  const answer = await fetch(`${baseUrl}/api/Values/${endpoint}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await answer.json()) as { data: T }).data;
-}
+import { journey, openHome, serviceData } from '../harness';
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
 /** The first part of the price list, opened from the price list page. */
 async function openDetails(page: Page, baseUrl: string): Promise<void> {
-  const [first] = await ask<{ MarovexPartNo: string; CustomerPartNo: string }[]>(
+  const [first] = await serviceData<{ MarovexPartNo: string; CustomerPartNo: string }[]>(
     baseUrl,
     'GetPricelist',
   );
@@ -75,7 +64,7 @@ const cases: Case[] = [
       await heading(page, 'APPLICATION SEARCH').waitFor();
     },
     open: async (page, baseUrl) => {
-      const makers = await ask<{ OEMName: string; ModelName: { Model: string }[] }[]>(
+      const makers = await serviceData<{ OEMName: string; ModelName: { Model: string }[] }[]>(
         baseUrl,
         'GetApplicationExpandable',
       );
