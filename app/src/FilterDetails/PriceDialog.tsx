@@ -21,9 +21,7 @@ export function PriceDialog({ record, onClose }: Props) {
             {priceText(member(record, 'MRPPrice'))}
           </Text>
         </View>
-        <View style={styles.actions}>
-          <DialogCloseButton color={BrandColor} onPress={onClose} />
-        </View>
+        <DialogCloseButton color={BrandColor} onPress={onClose} />
       </View>
     </Overlay>
   );
@@ -46,5 +44,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 16 },
   label: { color: BrandColor },
   value: { color: '#000000' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 24, paddingTop: 0 },
 });

@@ -4,13 +4,19 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useOverlayTopmost } from './Overlay';
 import { useSizes } from './sizes';
 
-type Props = { color: string; onPress: () => void };
+type Props = {
+  color: string;
+  onPress: () => void;
+  /** Room between the dialog's content and its row of actions. */
+  gapAbove?: number;
+};
 
 /**
- * A dialog's flat "Close" action. In a browser it takes the focus whenever its dialog comes to the
- * top, rather than the first row of a long list.
+ * A dialog's flat "Close" action, in the dialog's usual place for actions (bottom right). In a
+ * browser it takes the focus whenever its dialog comes to the top, rather than the first row of a
+ * long list.
  */
-export function DialogCloseButton({ color, onPress }: Props) {
+export function DialogCloseButton({ color, onPress, gapAbove = 0 }: Props) {
   const { h } = useSizes();
   const button = useRef<View>(null);
   const topmost = useOverlayTopmost();
@@ -21,19 +27,22 @@ export function DialogCloseButton({ color, onPress }: Props) {
   }, [topmost]);
 
   return (
-    <Pressable
-      ref={button}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel="Close"
-      style={styles.button}
-    >
-      <Text style={[styles.label, { color, fontSize: h(1.4) }]}>Close</Text>
-    </Pressable>
+    <View style={[styles.actions, { paddingTop: gapAbove }]}>
+      <Pressable
+        ref={button}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        style={styles.button}
+      >
+        <Text style={[styles.label, { color, fontSize: h(1.4) }]}>Close</Text>
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 24 },
   button: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center' },
   label: { fontWeight: '500' },
 });

@@ -82,9 +82,7 @@ export function ApplicationPartsDialog({ parts, onClose, onOpenPart }: Props) {
             })}
           </ScrollView>
         </View>
-        <View style={styles.actions}>
-          <DialogCloseButton color={ThemeColor} onPress={onClose} />
-        </View>
+        <DialogCloseButton color={ThemeColor} onPress={onClose} gapAbove={8} />
       </View>
     </Overlay>
   );
@@ -110,5 +108,4 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
   description: { textAlign: 'right' },
   partNo: { flexShrink: 1, textAlign: 'right' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 24, paddingTop: 8 },
 });
