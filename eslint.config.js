@@ -15,9 +15,11 @@ module.exports = [
     files: ['**/*.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // Only unused arguments may be marked by a leading underscore: a screen's own members are
+      // named so too, and an unused one of them is as dead as any other variable.
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+        { argsIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
     },
   },

@@ -235,3 +235,17 @@ export async function openHome(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);
   await page.getByText(/^App Version : /).waitFor();
 }
+
+/** The "data" of one of the service's own answers, asked directly: a journey needs no fixture. */
+export async function serviceData<T>(
+  baseUrl: string,
+  endpoint: string,
+  body?: Record<string, unknown>,
+): Promise<T> {
+  const answer = await fetch(`${baseUrl}/api/Values/${endpoint}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await answer.json()) as { data: T }).data;
+}

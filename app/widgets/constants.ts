@@ -7,5 +7,8 @@ export const BrandColor = '#DD2A2E';
  */
 export const AppBarColor = '#BDBDBD';
 
+/** What covers a page beneath an open dialog: black at 54 %, the platform's own dimming. */
+export const DimColor = 'rgba(0, 0, 0, 0.54)';
+
 /** The standard red of the home screen's search button and the offline notice's icon. */
 export const StandardRed = '#F44336';

@@ -1,22 +1,24 @@
 import { Image } from '../ui/Image';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppBarColor, BrandColor } from '../../widgets/constants';
 import {
+  EMPTY_RECORD,
+  isEmpty,
+  loadedOr,
   member,
   partPictureUrl,
-  report,
   textForm,
+  useCatalogue,
+  type CatalogueLoad,
   type CatalogueRecord,
-  type Loaded,
 } from '../catalogue';
 import { LoadingIndicator } from '../ui/LoadingIndicator';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { FilledButton } from '../ui/FilledButton';
 import { useSizes } from '../ui/sizes';
 import { showToast } from '../ui/toast';
-import { useAlive } from '../ui/useAlive';
 import { DetailRow } from './DetailRow';
 import { FullScreenImage } from './FullScreenImage';
 import { PriceDialog } from './PriceDialog';
@@ -24,7 +26,7 @@ import { PriceDialog } from './PriceDialog';
 /** What sets one way into the details apart from the others. */
 export type FilterDetailsVariant = {
   /** The request that fetches the part record, built from the page's arguments. */
-  load: () => Promise<Loaded<CatalogueRecord>>;
+  load: CatalogueLoad<CatalogueRecord>;
   /** The breadcrumb line; drawn from the empty record while the part is loading. */
   breadcrumb: (record: CatalogueRecord) => string;
   /** One line that scrolls sideways, instead of wrapping onto further lines. */
@@ -36,38 +38,22 @@ export function endingWith(path: string, key: string) {
   return (record: CatalogueRecord) => path + textForm(member(record, key));
 }
 
-const NOT_LOADED: CatalogueRecord = Object.freeze({});
-
 /**
  * The details of one part, fetched afresh when the page opens: picture, part numbers, type,
  * models and maker, and the price on demand.
  */
 export function FilterDetails({ variant }: { variant: FilterDetailsVariant }) {
   const { h, w } = useSizes();
-  const alive = useAlive();
-  const [_filterDetails, setFilterDetails] = useState<CatalogueRecord>(NOT_LOADED);
   const [dialog, setDialog] = useState<'price' | 'picture' | null>(null);
   const [pictureAspect, setPictureAspect] = useState<number | null>(null);
-  // A page's arguments never change, so the request it was opened with is the one it keeps.
-  const opened = useRef(variant);
-
-  const _showToast = useCallback((text: string) => showToast(text), []);
-
-  useEffect(() => {
-    const _getFilterDetails = async () => {
-      const outcome = await opened.current.load();
-      if (!alive()) return;
-      report(outcome, _showToast);
-      if (outcome.ok) setFilterDetails(outcome.value);
-    };
-    void _getFilterDetails();
-  }, [alive, _showToast]);
+  const _showToast = (text: string) => showToast(text);
+  const _getFilterDetails = variant.load;
+  const _filterDetails = loadedOr(useCatalogue(_getFilterDetails, _showToast), EMPTY_RECORD);
 
   const _showPriceDialog = () => setDialog('price');
   const _showFullScreenImage = () => setDialog('picture');
   const closeDialog = () => setDialog(null);
 
-  const loaded = Object.keys(_filterDetails).length > 0;
   const shown = (key: string) => textForm(member(_filterDetails, key));
 
   // 15 % h tall, unless a wide picture would overrun the width; square until its size is known.
@@ -80,7 +66,7 @@ export function FilterDetails({ variant }: { variant: FilterDetailsVariant }) {
       breadcrumb={variant.breadcrumb(_filterDetails)}
       breadcrumbScrolls={variant.breadcrumbScrolls}
     >
-      {loaded ? (
+      {!isEmpty(_filterDetails) ? (
         <ScrollView contentContainerStyle={{ paddingBottom: h(2) }}>
           <View style={[styles.band, { height: h(20) }]}>
             <Pressable

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { partPictureUrl, type CatalogueRecord } from '../catalogue';
-import { Dialog, DIALOG_MARGIN } from './Dialog';
+import { DIALOG_MARGIN, Overlay } from '../ui/Overlay';
 
 type Props = {
   record: CatalogueRecord;
@@ -25,8 +25,8 @@ export function FullScreenImage({ record, aspect: known, onClose }: Props) {
   };
   const width = Math.min(room.width, room.height * aspect);
   return (
-    <Dialog label="Part picture" onClose={onClose} outsideLabel="Close picture">
-      <View style={[styles.dialog, { width, height: width / aspect }]} accessibilityViewIsModal>
+    <Overlay label="Part picture" onClose={onClose} outsideLabel="Close picture" fade>
+      <View style={[styles.dialog, { width, height: width / aspect }]}>
         <Image
           source={{ uri: partPictureUrl(record) }}
           style={StyleSheet.absoluteFill}
@@ -41,7 +41,7 @@ export function FullScreenImage({ record, aspect: known, onClose }: Props) {
           }}
         />
       </View>
-    </Dialog>
+    </Overlay>
   );
 }
 

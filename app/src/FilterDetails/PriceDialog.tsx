@@ -4,7 +4,7 @@ import { BrandColor } from '../../widgets/constants';
 import { member, priceText, type CatalogueRecord } from '../catalogue';
 import { DialogCloseButton } from '../ui/DialogCloseButton';
 import { useSizes } from '../ui/sizes';
-import { Dialog } from './Dialog';
+import { Overlay } from '../ui/Overlay';
 
 type Props = { record: CatalogueRecord; onClose: () => void };
 
@@ -12,8 +12,8 @@ type Props = { record: CatalogueRecord; onClose: () => void };
 export function PriceDialog({ record, onClose }: Props) {
   const { h, w } = useSizes();
   return (
-    <Dialog label="Price" onClose={onClose}>
-      <View style={styles.card} accessibilityViewIsModal>
+    <Overlay label="Price" onClose={onClose} fade>
+      <View style={styles.card}>
         <View style={styles.title} />
         <View style={[styles.row, { marginHorizontal: w(10), paddingVertical: h(2) }]}>
           <Text style={[styles.label, { fontSize: h(1.6) }]}>MRP</Text>
@@ -21,11 +21,9 @@ export function PriceDialog({ record, onClose }: Props) {
             {priceText(member(record, 'MRPPrice'))}
           </Text>
         </View>
-        <View style={styles.actions}>
-          <DialogCloseButton color={BrandColor} onPress={onClose} />
-        </View>
+        <DialogCloseButton color={BrandColor} onPress={onClose} />
       </View>
-    </Dialog>
+    </Overlay>
   );
 }
 
@@ -46,5 +44,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 16 },
   label: { color: BrandColor },
   value: { color: '#000000' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 24, paddingTop: 0 },
 });

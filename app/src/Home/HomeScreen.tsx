@@ -1,16 +1,24 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor } from '../../widgets/constants';
 import { queryAppVersion } from '../appVersion';
-import { member, overAllSearch, report, textForm, type CatalogueRecord } from '../catalogue';
+import {
+  loadedOr,
+  member,
+  quietly,
+  searchResultList,
+  textForm,
+  useCatalogue,
+  useCatalogueCalls,
+  type CatalogueRecord,
+} from '../catalogue';
 import type { RootStackParamList } from '../navigation';
 import { MenuTile } from '../ui/MenuTile';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { useSizes } from '../ui/sizes';
 import { showToast } from '../ui/toast';
-import { useAlive } from '../ui/useAlive';
 import { SearchButton, SearchField, SearchResultRow } from './OverallSearch';
 
 const pictures = {
@@ -23,26 +31,15 @@ const pictures = {
 
 export function HomeScreen({ navigation }: StackScreenProps<RootStackParamList, 'Home'>) {
   const { h, w } = useSizes();
-  const alive = useAlive();
-  const [appVersion, setAppVersion] = useState<string | null>(null);
   const [searchText, setSearchText] = useState('');
   const [showSearchButton, setShowSearchButton] = useState(false);
   const [searchResults, setSearchResults] = useState<readonly CatalogueRecord[]>([]);
   const [isSearching, setIsSearching] = useState(false);
-
-  useEffect(() => {
-    const _getAppVersion = async () => {
-      try {
-        const version = await queryAppVersion();
-        if (alive()) setAppVersion(version);
-      } catch {
-        // The line keeps its "-": a version that cannot be read is not worth a message.
-      }
-    };
-    void _getAppVersion();
-  }, [alive]);
-
-  const _showToast = useCallback((text: string) => showToast(text), []);
+  const _showToast = (text: string) => showToast(text);
+  // The line keeps its "-" when the version cannot be read: that is not worth a message.
+  const _getAppVersion = () => quietly(queryAppVersion);
+  const appVersion = loadedOr(useCatalogue(_getAppVersion, _showToast), null);
+  const call = useCatalogueCalls(_showToast);
 
   const changeText = (text: string) => {
     setSearchText(text);
@@ -51,11 +48,10 @@ export function HomeScreen({ navigation }: StackScreenProps<RootStackParamList, 
   };
 
   // Sends the text exactly as typed, spaces and case included; the service does the matching.
+  // Answers in the order they arrive: the last to arrive is the one shown.
   const OverAllSearch = async () => {
-    const outcome = await overAllSearch(searchText);
-    if (!alive()) return;
-    report(outcome, _showToast);
-    if (outcome.ok) setSearchResults(outcome.value);
+    const outcome = await call((signal) => searchResultList(searchText, signal));
+    if (outcome?.ok) setSearchResults(outcome.value);
   };
 
   // The button stays enabled: a second tap starts a second search, and the first to end stops
@@ -63,7 +59,7 @@ export function HomeScreen({ navigation }: StackScreenProps<RootStackParamList, 
   const search = async () => {
     setIsSearching(true);
     await OverAllSearch();
-    if (alive()) setIsSearching(false);
+    setIsSearching(false);
   };
 
   // The details screen is opened with texts; a value the service sent otherwise goes in its text

@@ -12,7 +12,7 @@ export function OverallFilterDetails({
   return (
     <FilterDetails
       variant={{
-        load: () => getAll(filterTypeName, modelName, makerName),
+        load: (signal) => getAll(filterTypeName, modelName, makerName, signal),
         breadcrumb: endingWith('Home > Overall Search > ', 'MarovexPartNo'),
       }}
     />

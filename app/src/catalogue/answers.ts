@@ -1,5 +1,5 @@
 import { isJsonArray, isJsonObject, member, parseJson, type Json, type JsonObject } from './json';
-import { AppException, describe, NetworkError, problemOf, type Problem } from './problems';
+import { AppException, describe, problemOf, type Problem } from './problems';
 import type { RawAnswer } from './http';
 
 /** A record of the service, read by key through `member`; a missing key reads as null. */
@@ -89,8 +89,4 @@ export async function readWithEnvelope<T>(
     const line = `Error: ${describe(error)}`;
     return failed(problemOf(error), [line], log ? [line] : []);
   }
-}
-
-export function isNetworkProblem(error: unknown): error is NetworkError {
-  return error instanceof NetworkError;
 }

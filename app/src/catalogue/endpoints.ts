@@ -1,6 +1,5 @@
 import {
   dataOf,
-  EMPTY_RECORD,
   expectList,
   expectObject,
   expectRecords,
@@ -21,10 +20,13 @@ import { AppException, describe, NetworkError, problemOf } from './problems';
 export const NO_DATA_FOUND = 'No data found';
 
 /** The overall search of the home screen; "result" is shown whatever it says. */
-export async function overAllSearch(partNumber: string): Promise<Loaded<CatalogueRecord[]>> {
+export async function searchResultList(
+  partNumber: string,
+  signal?: AbortSignal,
+): Promise<Loaded<CatalogueRecord[]>> {
   const toasts: string[] = [];
   try {
-    const answer = await send('OverAllSearch', { PartNumber: partNumber });
+    const answer = await send('OverAllSearch', { PartNumber: partNumber }, { signal });
     const body = expectObject(parseBody(answer), 'the answer');
     if (answer.status !== 200) {
       const msg = body['msg'] ?? null;
@@ -48,25 +50,27 @@ function firstRecord(data: Json): CatalogueRecord {
 }
 
 /** The parts that fit a maker, filter type and model; the first one is shown. */
-export function getAll(filterType: string, model: string, oemName: string) {
+export function getAll(filterType: string, model: string, oemName: string, signal?: AbortSignal) {
   return readWithEnvelope(
-    () => send('GetAll', { FilterType: filterType, Model: model, OEMName: oemName }),
+    () => send('GetAll', { FilterType: filterType, Model: model, OEMName: oemName }, { signal }),
     firstRecord,
     { log: false },
   );
 }
 
 /** The part with this Marovex or customer number. */
-export function partSearch(partNumber: string | null) {
-  return readWithEnvelope(() => send('Partsearch', { PartNumber: partNumber }), firstRecord, {
-    log: false,
-  });
+export function partSearch(partNumber: string | null, signal?: AbortSignal) {
+  return readWithEnvelope(
+    () => send('Partsearch', { PartNumber: partNumber }, { signal }),
+    firstRecord,
+    { log: false },
+  );
 }
 
 /** Every part number, in the service's order; an entry may be null. */
-export async function partNumberList(): Promise<Loaded<(string | null)[]>> {
+export async function partNumberList(signal?: AbortSignal): Promise<Loaded<(string | null)[]>> {
   try {
-    const answer = await send('Partsearchautocomplte');
+    const answer = await send('Partsearchautocomplte', undefined, { signal });
     if (answer.status !== 200) throw new AppException(`Failed to load items: ${answer.status}`);
     const data = dataOf(parseBody(answer));
     if (data === null) return loaded([]);
@@ -91,9 +95,10 @@ export async function partNumberList(): Promise<Loaded<(string | null)[]>> {
 async function listWithoutEnvelope<T>(
   name: 'SearchProduct' | 'GetPricelist',
   take: (data: Json) => T,
+  signal: AbortSignal | undefined,
 ): Promise<Loaded<T>> {
   try {
-    const answer = await send(name);
+    const answer = await send(name, undefined, { signal });
     if (answer.status !== 200) {
       return failed(
         { kind: 'status', status: answer.status, description: `status ${answer.status}` },
@@ -108,27 +113,34 @@ async function listWithoutEnvelope<T>(
 }
 
 /** The filter type names, used by position. */
-export function filterTypeList() {
-  return listWithoutEnvelope('SearchProduct', (data) =>
-    expectList(data, '"data"').map((name) => {
-      if (typeof name !== 'string') throw new AppException('a filter type is not a text');
-      return name;
-    }),
+export function filterTypeList(signal?: AbortSignal) {
+  return listWithoutEnvelope(
+    'SearchProduct',
+    (data) =>
+      expectList(data, '"data"').map((name) => {
+        if (typeof name !== 'string') throw new AppException('a filter type is not a text');
+        return name;
+      }),
+    signal,
   );
 }
 
 /** Every part with its price; an element that is not an object reads as an empty record. */
-export function priceList() {
-  return listWithoutEnvelope('GetPricelist', (data) => lenientRecords(expectList(data, '"data"')));
+export function priceList(signal?: AbortSignal) {
+  return listWithoutEnvelope(
+    'GetPricelist',
+    (data) => lenientRecords(expectList(data, '"data"')),
+    signal,
+  );
 }
 
 /** A maker of product browsing: every member a text. */
 export type MakerRecord = { readonly [key: string]: string };
 
 /** The makers that have parts of a filter type. */
-export function makerList(filterType: string) {
+export function makerList(filterType: string, signal?: AbortSignal) {
   return readWithEnvelope(
-    () => send('GetOem', { FilterType: filterType }),
+    () => send('GetOem', { FilterType: filterType }, { signal }),
     (data) =>
       expectRecords(data, '"data"').map((record): MakerRecord => {
         for (const [key, value] of Object.entries(record)) {
@@ -144,9 +156,9 @@ export function makerList(filterType: string) {
 export type ModelRecord = { readonly [key: string]: string | null };
 
 /** A maker's models that have a part of a filter type, each with that part's number. */
-export function modelList(filterType: string, oemName: string | null) {
+export function modelList(filterType: string, oemName: string | null, signal?: AbortSignal) {
   return readWithEnvelope(
-    () => send('GetModel', { FilterType: filterType, OEMName: oemName }),
+    () => send('GetModel', { FilterType: filterType, OEMName: oemName }, { signal }),
     (data) =>
       expectRecords(data, '"data"').map((record): ModelRecord => {
         for (const [key, value] of Object.entries(record)) {
@@ -161,9 +173,11 @@ export function modelList(filterType: string, oemName: string | null) {
 }
 
 /** Every maker with its models; a single maker sent alone counts as a list of one. */
-export async function applicationMakerList(): Promise<Loaded<CatalogueRecord[]>> {
+export async function applicationMakerList(
+  signal?: AbortSignal,
+): Promise<Loaded<CatalogueRecord[]>> {
   try {
-    const answer = await send('GetApplicationExpandable');
+    const answer = await send('GetApplicationExpandable', undefined, { signal });
     if (answer.status !== 200) throw new AppException(`status ${answer.status}`);
     const data = dataOf(parseBody(answer));
     if (isJsonObject(data)) return loaded([data]);
@@ -174,9 +188,12 @@ export async function applicationMakerList(): Promise<Loaded<CatalogueRecord[]>>
 }
 
 /** The parts made for a model; failures are only written to the debug log. */
-export async function applicationPartList(model: Json): Promise<Loaded<CatalogueRecord[]>> {
+export async function applicationPartList(
+  model: Json,
+  signal?: AbortSignal,
+): Promise<Loaded<CatalogueRecord[]>> {
   try {
-    const answer = await send('ApplicationGetlist', { Model: model });
+    const answer = await send('ApplicationGetlist', { Model: model }, { signal });
     if (answer.status !== 200) throw new AppException('Failed to load data from the API');
     const data = dataOf(parseBody(answer));
     if (!Array.isArray(data)) throw new AppException('Invalid data format from the API');
@@ -185,5 +202,3 @@ export async function applicationPartList(model: Json): Promise<Loaded<Catalogue
     return failed(problemOf(error), [], [describe(error)]);
   }
 }
-
-export { EMPTY_RECORD };

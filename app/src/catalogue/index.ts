@@ -1,4 +1,4 @@
-export type { CatalogueRecord, Loaded } from './answers';
+export { EMPTY_RECORD, type CatalogueRecord, type Loaded } from './answers';
 export {
   applicationMakerList,
   applicationPartList,
@@ -7,10 +7,10 @@ export {
   makerList,
   modelList,
   NO_DATA_FOUND,
-  overAllSearch,
   partNumberList,
   partSearch,
   priceList,
+  searchResultList,
   type MakerRecord,
   type ModelRecord,
 } from './endpoints';
@@ -18,5 +18,13 @@ export { isJsonArray, isJsonObject, member, textForm, type Json, type JsonObject
 export { noImageUrl, partPictureUrl, pictureUrl } from './pictures';
 export { priceText } from './price';
 export type { Problem } from './problems';
-export { report } from './report';
 export { serviceBaseUrl } from './settings';
+export {
+  isEmpty,
+  loadedOr,
+  quietly,
+  useCatalogue,
+  useCatalogueCalls,
+  type CatalogueLoad,
+  type CatalogueState,
+} from './useCatalogue';

@@ -1,42 +1,48 @@
 import { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useOverlayTopmost } from './Overlay';
 import { useSizes } from './sizes';
 
 type Props = {
   color: string;
   onPress: () => void;
-  /** In a browser, move the keyboard focus here (when the dialog opens, or comes to the top). */
-  takeFocus?: boolean;
+  /** Room between the dialog's content and its row of actions. */
+  gapAbove?: number;
 };
 
 /**
- * A dialog's flat "Close" action. In a browser the focus would otherwise stay beneath the dialog
- * or start on the dimmed area around it, so the button can take it.
+ * A dialog's flat "Close" action, in the dialog's usual place for actions (bottom right). In a
+ * browser it takes the focus whenever its dialog comes to the top, rather than the first row of a
+ * long list.
  */
-export function DialogCloseButton({ color, onPress, takeFocus = true }: Props) {
+export function DialogCloseButton({ color, onPress, gapAbove = 0 }: Props) {
   const { h } = useSizes();
   const button = useRef<View>(null);
+  const topmost = useOverlayTopmost();
 
   useEffect(() => {
-    if (Platform.OS !== 'web' || !takeFocus) return;
+    if (Platform.OS !== 'web' || !topmost) return;
     (button.current as unknown as HTMLElement | null)?.focus?.();
-  }, [takeFocus]);
+  }, [topmost]);
 
   return (
-    <Pressable
-      ref={button}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel="Close"
-      style={styles.button}
-    >
-      <Text style={[styles.label, { color, fontSize: h(1.4) }]}>Close</Text>
-    </Pressable>
+    <View style={[styles.actions, { paddingTop: gapAbove }]}>
+      <Pressable
+        ref={button}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        style={styles.button}
+      >
+        <Text style={[styles.label, { color, fontSize: h(1.4) }]}>Close</Text>
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 24 },
   button: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center' },
   label: { fontWeight: '500' },
 });

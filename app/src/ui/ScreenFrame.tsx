@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppBarColor, BrandColor } from '../../widgets/constants';
 import type { RootStackParamList, Transition } from '../navigation';
+import { OverlayLayer } from './Overlay';
 import { useSizes } from './sizes';
 import { DividerColor } from './theme';
 import { Icon } from './Icon';
@@ -26,12 +27,21 @@ type Props = {
   children: ReactNode;
 };
 
+/** A catalogue page: the frame, and over it the layer its overlays open on. */
+export function ScreenFrame(props: Props) {
+  return (
+    <OverlayLayer>
+      <Frame {...props} />
+    </OverlayLayer>
+  );
+}
+
 /**
  * The frame of every catalogue page: title bar with the logo, heading band with back and home,
  * breadcrumb line, and the content over the faint background picture. Only the content scrolls,
  * so screens put their own scrolling list inside.
  */
-export function ScreenFrame({
+function Frame({
   heading,
   breadcrumb,
   breadcrumbScrolls = false,

@@ -3,16 +3,18 @@ import {
   ActivityIndicator,
   FlatList,
   Keyboard,
-  Modal,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
   useWindowDimensions,
   View,
+  type KeyboardEventName,
   type ListRenderItemInfo,
 } from 'react-native';
 
+import { Overlay, useOverlayLayer } from './Overlay';
 import { useSizes } from './sizes';
 import { ThemeColor } from './theme';
 import { Icon } from './Icon';
@@ -48,6 +50,37 @@ export function menuTop(field: Anchor, menuHeight: number, lowerLimit: number): 
   return below + menuHeight > lowerLimit ? Math.max(0, lowerLimit - menuHeight) : below;
 }
 
+/**
+ * The keyboard events that tell where the keyboard's top edge is, in window coordinates. Android
+ * tells only that the keyboard has appeared (with its frame) or gone, once it has; iOS tells every
+ * change of the frame before the keyboard moves (showing, hiding, a taller or shorter keyboard),
+ * a hiding keyboard's frame lying below the screen. Android reports the keyboard of the app's own
+ * window, which is where the menu lies (a Modal's window would keep its own soft-input mode); a
+ * browser tells nothing, its on-screen keyboard resizing the page instead.
+ */
+const KEYBOARD_EVENTS: { [os: string]: { moved: KeyboardEventName; gone: KeyboardEventName } } = {
+  ios: { moved: 'keyboardWillChangeFrame', gone: 'keyboardWillHide' },
+  android: { moved: 'keyboardDidShow', gone: 'keyboardDidHide' },
+};
+
+/** The top edge of the on-screen keyboard in the window while `watching`; null while it is away. */
+function useKeyboardTop(watching: boolean): number | null {
+  const [top, setTop] = useState<number | null>(null);
+  useEffect(() => {
+    const events = KEYBOARD_EVENTS[Platform.OS];
+    if (!watching || events === undefined) return undefined;
+    const subscriptions = [
+      Keyboard.addListener(events.moved, (event) => setTop(event.endCoordinates.screenY)),
+      Keyboard.addListener(events.gone, () => setTop(null)),
+    ];
+    return () => {
+      subscriptions.forEach((subscription) => subscription.remove());
+      setTop(null);
+    };
+  }, [watching]);
+  return top;
+}
+
 const BAND_HEIGHT = 70;
 const SEARCH_MARGIN = 8;
 
@@ -73,10 +106,12 @@ export function SearchableSelect({
   const { h } = useSizes();
   const screenSize = useWindowDimensions();
   const field = useRef<View>(null);
+  const measureLayer = useOverlayLayer();
   const menuId = `menu${useId().replace(/[^A-Za-z0-9]/g, '')}`;
   const [open, setOpen] = useState(false);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
-  const [keyboardTop, setKeyboardTop] = useState<number | null>(null);
+  const [layer, setLayer] = useState<Anchor | null>(null);
+  const keyboardTop = useKeyboardTop(open);
   const [text, setText] = useState('');
   const [shown, setShown] = useState<readonly Entry[]>(options);
   const [filtering, setFiltering] = useState(false);
@@ -91,33 +126,23 @@ export function SearchableSelect({
   }, []);
   useEffect(() => cancelSearch, [cancelSearch]);
 
+  // The menu lies on the page's overlay layer, so it is placed by where the field and the layer
+  // each lie in the window.
   const measure = useCallback(() => {
     field.current?.measureInWindow((x, y, width, height) => {
       setAnchor({ x, y, width, height });
     });
-  }, []);
+    measureLayer((x, y, width, height) => setLayer({ x, y, width, height }));
+  }, [measureLayer]);
 
   // The field may have moved (a rotation, a resized window) while the menu stays open.
   useEffect(() => {
     if (open) measure();
   }, [open, measure, screenSize.width, screenSize.height]);
 
-  useEffect(() => {
-    if (!open) return undefined;
-    const shownSub = Keyboard.addListener('keyboardDidShow', (event) =>
-      setKeyboardTop(event.endCoordinates.screenY),
-    );
-    const hiddenSub = Keyboard.addListener('keyboardDidHide', () => setKeyboardTop(null));
-    return () => {
-      shownSub.remove();
-      hiddenSub.remove();
-    };
-  }, [open]);
-
   const openMenu = () => {
     Keyboard.dismiss();
     cancelSearch();
-    setKeyboardTop(null);
     setText('');
     setShown(options);
     setFiltering(false);
@@ -158,8 +183,11 @@ export function SearchableSelect({
   const listHeight = showsBand ? BAND_HEIGHT : Math.min(shown.length * rowHeight, listRoom);
   const menuHeight = searchBlock + listHeight;
 
-  const at = anchor ?? { x: 0, y: 0, width: screenSize.width, height: 0 };
-  const top = menuTop(at, menuHeight, Math.min(screenSize.height, keyboardTop ?? Infinity));
+  const area = layer ?? { x: 0, y: 0, width: screenSize.width, height: screenSize.height };
+  const window = anchor ?? { x: 0, y: area.y, width: screenSize.width, height: 0 };
+  const at = { ...window, x: window.x - area.x, y: window.y - area.y };
+  const lowerLimit = Math.min(area.y + area.height, keyboardTop ?? Infinity) - area.y;
+  const top = menuTop(at, menuHeight, lowerLimit);
 
   const renderRow = ({ item }: ListRenderItemInfo<Entry>) => (
     <Pressable
@@ -199,70 +227,65 @@ export function SearchableSelect({
           <Icon name="caret-down" size={h(3)} color="#49454F" />
         </Pressable>
       </View>
-      <Modal
-        transparent
-        visible={open}
-        animationType="none"
-        onRequestClose={close}
-        statusBarTranslucent
-        supportedOrientations={['portrait', 'landscape']}
-        nativeID={menuId}
-        accessibilityLabel={accessibilityLabel}
-      >
-        {/* First in the modal, so the web's focus trap lands here rather than in the search box. */}
-        <Pressable
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          style={styles.backdrop}
-        />
-        <View
-          style={[
-            styles.menu,
-            { top, left: at.x, width: at.width, height: menuHeight, maxHeight: maxMenuHeight },
-          ]}
-          onAccessibilityEscape={close}
+      {open ? (
+        // The outside area is the first stop in the menu, so the focus lands there rather than in
+        // the search box.
+        <Overlay
+          label={accessibilityLabel}
+          onClose={close}
+          outsideLabel="Close"
+          dim={false}
+          centred={false}
+          modal={false}
+          nativeID={menuId}
         >
-          <TextInput
-            value={text}
-            onChangeText={edit}
-            placeholder={searchHint}
-            placeholderTextColor="#757575"
-            accessibilityLabel={searchHint}
-            autoFocus={false}
-            autoCorrect={false}
-            autoCapitalize="none"
-            style={[styles.search, { height: searchHeight, fontSize: h(1.6) }]}
-          />
-          {filtering ? (
-            <View style={styles.band}>
-              <ActivityIndicator color={ThemeColor} accessibilityLabel="Searching" />
-            </View>
-          ) : shown.length === 0 ? (
-            <View style={styles.band}>
-              <Text style={{ fontSize: h(1.6) }}>{noMatchText}</Text>
-            </View>
-          ) : (
-            <FlatList
-              data={shown}
-              renderItem={renderRow}
-              keyExtractor={(item, index) => `${index}:${item}`}
-              getItemLayout={(_, index) => ({
-                length: rowHeight,
-                offset: rowHeight * index,
-                index,
-              })}
-              initialNumToRender={Math.ceil(listRoom / rowHeight) + 1}
-              maxToRenderPerBatch={20}
-              windowSize={5}
-              keyboardShouldPersistTaps="handled"
-              showsVerticalScrollIndicator
-              persistentScrollbar
-              style={{ height: listHeight }}
+          <View
+            style={[
+              styles.menu,
+              { top, left: at.x, width: at.width, height: menuHeight, maxHeight: maxMenuHeight },
+            ]}
+          >
+            <TextInput
+              value={text}
+              onChangeText={edit}
+              placeholder={searchHint}
+              placeholderTextColor="#757575"
+              accessibilityLabel={searchHint}
+              autoFocus={false}
+              autoCorrect={false}
+              autoCapitalize="none"
+              style={[styles.search, { height: searchHeight, fontSize: h(1.6) }]}
             />
-          )}
-        </View>
-      </Modal>
+            {filtering ? (
+              <View style={styles.band}>
+                <ActivityIndicator color={ThemeColor} accessibilityLabel="Searching" />
+              </View>
+            ) : shown.length === 0 ? (
+              <View style={styles.band}>
+                <Text style={{ fontSize: h(1.6) }}>{noMatchText}</Text>
+              </View>
+            ) : (
+              <FlatList
+                data={shown}
+                renderItem={renderRow}
+                keyExtractor={(item, index) => `${index}:${item}`}
+                getItemLayout={(_, index) => ({
+                  length: rowHeight,
+                  offset: rowHeight * index,
+                  index,
+                })}
+                initialNumToRender={Math.ceil(listRoom / rowHeight) + 1}
+                maxToRenderPerBatch={20}
+                windowSize={5}
+                keyboardShouldPersistTaps="handled"
+                showsVerticalScrollIndicator
+                persistentScrollbar
+                style={{ height: listHeight }}
+              />
+            )}
+          </View>
+        </Overlay>
+      ) : null}
     </>
   );
 }
@@ -279,7 +302,6 @@ const styles = StyleSheet.create({
     paddingLeft: 8,
   },
   value: { flex: 1, color: '#1D1B20' },
-  backdrop: { ...StyleSheet.absoluteFill },
   menu: {
     position: 'absolute',
     backgroundColor: '#FFFFFF',

@@ -353,7 +353,7 @@ describe('the price dialog', () => {
   it.each<[string, () => void]>([
     ['Close', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],
     ['a tap outside', () => fireEvent.press(screen.getByTestId('dialog-outside'))],
-    ['the back action', () => fireEvent(screen.getByText('MRP'), 'requestClose')],
+    // The back action: src/ui/__tests__/backAction.test.tsx, with every other overlay.
   ])('closes by %s, leaving the page as it was', async (_case, close) => {
     const app = await openWith(part);
     fireEvent.press(screen.getByRole('button', { name: 'Price' }));
@@ -388,13 +388,6 @@ describe('the full-screen picture', () => {
     expect(screen.queryByRole('image', { name: 'Part picture' })).toBeNull();
     expect(app.stack()).toEqual(['PartSearchFilterDetails']);
     expect(server.requests).toHaveLength(1);
-  });
-
-  it('the back action closes it', async () => {
-    const { full } = await openFull();
-    fireEvent(full, 'requestClose');
-    expect(screen.queryByRole('image', { name: 'Part picture' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Price' })).toBeTruthy();
   });
 
   it('fills the dialog width and keeps the proportions', async () => {

@@ -12,7 +12,7 @@ export function ApplicationFilterDetails({
   return (
     <FilterDetails
       variant={{
-        load: () => partSearch(partNumber),
+        load: (signal) => partSearch(partNumber, signal),
         breadcrumb: endingWith('Home > Application Search > ', 'Model'),
         breadcrumbScrolls: true,
       }}

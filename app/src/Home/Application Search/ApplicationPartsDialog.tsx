@@ -1,11 +1,11 @@
-import { useIsFocused } from '@react-navigation/native';
 import { Image } from '../../ui/Image';
-import { Fragment, useEffect } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Fragment } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor } from '../../../widgets/constants';
 import { member, partPictureUrl, textForm, type CatalogueRecord } from '../../catalogue';
 import { DialogCloseButton } from '../../ui/DialogCloseButton';
+import { Overlay } from '../../ui/Overlay';
 import { useSizes } from '../../ui/sizes';
 import { DividerColor, ThemeColor } from '../../ui/theme';
 
@@ -13,43 +13,23 @@ const background = require('../../../assets/images/Background.png');
 
 type Props = {
   parts: readonly CatalogueRecord[];
-  /** Only the topmost of several open dialogs takes taps and keys. */
-  topmost: boolean;
   onClose: () => void;
   onOpenPart: (part: CatalogueRecord) => void;
 };
 
 /**
- * The parts of one model, over the whole application search page. It is drawn inside that page
- * rather than in a native modal window, so a details page pushed from a row covers it like any
- * page and going back from there finds it still open.
+ * The parts of one model, over the whole application search page; a details page pushed from a
+ * row covers it like any page, and going back from there finds it still open.
  */
-export function ApplicationPartsDialog({ parts, topmost, onClose, onOpenPart }: Props) {
+export function ApplicationPartsDialog({ parts, onClose, onOpenPart }: Props) {
   const { h, w } = useSizes();
-  const focused = useIsFocused();
-  // Escape is the browser's back action for a dialog; a covering details page keeps it.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !topmost || !focused) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [topmost, focused, onClose]);
 
   const label = { color: BrandColor, fontSize: h(1.4) };
   const value = { fontSize: h(1.4) };
 
   return (
-    <View style={styles.overlay} pointerEvents={topmost ? 'auto' : 'none'} aria-hidden={!topmost}>
-      <Pressable
-        style={styles.barrier}
-        onPress={onClose}
-        accessible={false}
-        focusable={false}
-        aria-hidden
-      />
-      <View style={styles.card} role="dialog" aria-modal aria-label="Types Of Filters">
+    <Overlay label="Types Of Filters" onClose={onClose}>
+      <View style={styles.card}>
         <Text style={[styles.title, { fontSize: h(2) }]} role="heading">
           Types Of Filters
         </Text>
@@ -102,23 +82,13 @@ export function ApplicationPartsDialog({ parts, topmost, onClose, onOpenPart }: 
             })}
           </ScrollView>
         </View>
-        <View style={styles.actions}>
-          <DialogCloseButton color={ThemeColor} onPress={onClose} takeFocus={topmost} />
-        </View>
+        <DialogCloseButton color={ThemeColor} onPress={onClose} gapAbove={8} />
       </View>
-    </View>
+    </Overlay>
   );
 }
 
 const styles = StyleSheet.create({
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 40,
-    paddingVertical: 24,
-  },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   card: {
     alignSelf: 'stretch',
     maxHeight: '100%',
@@ -138,5 +108,4 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
   description: { textAlign: 'right' },
   partNo: { flexShrink: 1, textAlign: 'right' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 24, paddingTop: 8 },
 });

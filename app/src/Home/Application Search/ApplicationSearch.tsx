@@ -1,20 +1,22 @@
-import { usePreventRemove } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Image } from '../../ui/Image';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor } from '../../../widgets/constants';
 import {
   applicationMakerList,
   applicationPartList,
+  EMPTY_RECORD,
   isJsonArray,
   isJsonObject,
+  loadedOr,
   member,
   noImageUrl,
   pictureUrl,
-  report,
   textForm,
+  useCatalogue,
+  useCatalogueCalls,
   type CatalogueRecord,
   type Json,
 } from '../../catalogue';
@@ -23,59 +25,44 @@ import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { useSizes } from '../../ui/sizes';
 import { showToast } from '../../ui/toast';
-import { useAlive } from '../../ui/useAlive';
 import { ThemeColor } from '../../ui/theme';
 import { ApplicationPartsDialog } from './ApplicationPartsDialog';
 import { Icon } from '../../ui/Icon';
 
 type OpenDialog = { id: number; parts: readonly CatalogueRecord[] };
 
-const NO_RECORD: CatalogueRecord = Object.freeze({});
+const NO_MAKERS: readonly CatalogueRecord[] = [];
 
 /** A maker's models; a maker without a list of them opens to nothing. */
 function modelsOf(maker: CatalogueRecord): readonly CatalogueRecord[] {
   const models = member(maker, 'ModelName');
   if (!isJsonArray(models)) return [];
-  return models.map((model: Json) => (isJsonObject(model) ? model : NO_RECORD));
+  return models.map((model: Json) => (isJsonObject(model) ? model : EMPTY_RECORD));
 }
 
 export function ApplicationSearch({
   navigation,
 }: StackScreenProps<RootStackParamList, 'ApplicationSearch'>) {
   const { h, w } = useSizes();
-  const alive = useAlive();
-  const [makers, setMakers] = useState<readonly CatalogueRecord[] | null>(null);
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
   const nextDialog = useRef(0);
-
-  const _showToast = useCallback((message: string) => showToast(message), []);
-
-  useEffect(() => {
-    const fetchItems = async () => {
-      const outcome = await applicationMakerList();
-      if (!alive()) return;
-      report(outcome, _showToast);
-      setMakers(outcome.ok ? outcome.value : []);
-    };
-    void fetchItems();
-  }, [alive, _showToast]);
+  const _showToast = (message: string) => showToast(message);
+  const fetchItems = (signal: AbortSignal) => applicationMakerList(signal);
+  const makers = useCatalogue(fetchItems, _showToast);
+  const call = useCatalogueCalls(_showToast);
 
   const _dialogBuilder = async (model: CatalogueRecord) => {
-    const outcome = await applicationPartList(member(model, 'Model'));
-    if (!alive()) {
+    const outcome = await call((signal) => applicationPartList(member(model, 'Model'), signal));
+    if (outcome === null) {
       console.log('Exception: the page was closed before the parts of its model arrived');
       return;
     }
-    report(outcome, _showToast);
     if (!outcome.ok) return;
     const id = nextDialog.current++;
     setDialogs((open) => [...open, { id, parts: outcome.value }]);
   };
 
-  const closeTopDialog = useCallback(() => setDialogs((open) => open.slice(0, -1)), []);
-
-  // The back action closes the topmost dialog before it may close the page.
-  usePreventRemove(dialogs.length > 0, closeTopDialog);
+  const closeTopDialog = () => setDialogs((open) => open.slice(0, -1));
 
   const openPart = useCallback(
     (part: CatalogueRecord) => {
@@ -112,33 +99,26 @@ export function ApplicationSearch({
       );
     });
 
-  const dialogOpen = dialogs.length > 0;
-
   return (
-    <View style={styles.page}>
-      <View style={styles.page} aria-hidden={dialogOpen}>
-        <ScreenFrame heading="APPLICATION SEARCH" breadcrumb="Home > Application Search">
-          {makers === null ? (
-            <LoadingIndicator />
-          ) : (
-            <ScrollView contentContainerStyle={styles.list}>
-              {makers.map((maker, index) => (
-                <MakerRow key={index} maker={maker} buildModels={_buildModelList} />
-              ))}
-            </ScrollView>
-          )}
-        </ScreenFrame>
-      </View>
-      {dialogs.map((dialog, index) => (
+    <ScreenFrame heading="APPLICATION SEARCH" breadcrumb="Home > Application Search">
+      {makers.status === 'loading' ? (
+        <LoadingIndicator />
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          {loadedOr(makers, NO_MAKERS).map((maker, index) => (
+            <MakerRow key={index} maker={maker} buildModels={_buildModelList} />
+          ))}
+        </ScrollView>
+      )}
+      {dialogs.map((dialog) => (
         <ApplicationPartsDialog
           key={dialog.id}
           parts={dialog.parts}
-          topmost={index === dialogs.length - 1}
           onClose={closeTopDialog}
           onOpenPart={openPart}
         />
       ))}
-    </View>
+    </ScreenFrame>
   );
 }
 
@@ -182,7 +162,6 @@ function MakerRow({ maker, buildModels }: MakerRowProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { flexGrow: 1, paddingVertical: 4 },
   makerRow: {
     flexDirection: 'row',

@@ -1,9 +1,9 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor } from '../../../widgets/constants';
-import { partNumberList, report } from '../../catalogue';
+import { isEmpty, loadedOr, partNumberList, useCatalogue } from '../../catalogue';
 import type { RootStackParamList } from '../../navigation';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { ScreenFrame } from '../../ui/ScreenFrame';
@@ -11,26 +11,16 @@ import { SearchableSelect } from '../../ui/SearchableSelect';
 import { FilledButton } from '../../ui/FilledButton';
 import { useSizes } from '../../ui/sizes';
 import { showToast } from '../../ui/toast';
-import { useAlive } from '../../ui/useAlive';
 import { filterPartNumbers, preparePartNumbers } from './partNumberFilter';
+
+const NO_NUMBERS: readonly (string | null)[] = [];
 
 export function PartSearch({ navigation }: StackScreenProps<RootStackParamList, 'PartSearch'>) {
   const { h, w } = useSizes();
-  const alive = useAlive();
-  const [partNumbers, setPartNumbers] = useState<readonly (string | null)[]>([]);
   const [selectedPartNumber, setSelectedPartNumber] = useState<string | null>(null);
-
-  const _showToast = useCallback((text: string) => showToast(text), []);
-
-  useEffect(() => {
-    const fetchItems = async () => {
-      const outcome = await partNumberList();
-      if (!alive()) return;
-      report(outcome, _showToast);
-      if (outcome.ok) setPartNumbers(outcome.value);
-    };
-    void fetchItems();
-  }, [alive, _showToast]);
+  const _showToast = (text: string) => showToast(text);
+  const fetchItems = (signal: AbortSignal) => partNumberList(signal);
+  const partNumbers = loadedOr(useCatalogue(fetchItems, _showToast), NO_NUMBERS);
 
   // The lower-case forms are made once per list, so each search pass only compares.
   const search = useMemo(() => {
@@ -49,7 +39,7 @@ export function PartSearch({ navigation }: StackScreenProps<RootStackParamList, 
   return (
     <ScreenFrame heading="PART SEARCH" breadcrumb="Home > Part Search">
       <View style={styles.content}>
-        {partNumbers.length === 0 ? (
+        {isEmpty(partNumbers) ? (
           <LoadingIndicator />
         ) : (
           <View style={[styles.card, { padding: h(2) }]}>

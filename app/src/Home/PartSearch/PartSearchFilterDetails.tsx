@@ -12,7 +12,7 @@ export function PartSearchFilterDetails({
   return (
     <FilterDetails
       variant={{
-        load: () => partSearch(partNumber),
+        load: (signal) => partSearch(partNumber, signal),
         breadcrumb: endingWith('Home > Part Search > ', 'MarovexPartNo'),
       }}
     />

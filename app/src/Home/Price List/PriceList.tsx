@@ -1,14 +1,16 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor } from '../../../widgets/constants';
 import {
+  isEmpty,
+  loadedOr,
   member,
   priceList,
   priceText,
-  report,
   textForm,
+  useCatalogue,
   type CatalogueRecord,
 } from '../../catalogue';
 import type { RootStackParamList } from '../../navigation';
@@ -16,25 +18,15 @@ import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { useSizes } from '../../ui/sizes';
 import { showToast } from '../../ui/toast';
-import { useAlive } from '../../ui/useAlive';
 import { DividerColor } from '../../ui/theme';
+
+const NO_RECORDS: readonly CatalogueRecord[] = [];
 
 export function PriceList({ navigation }: StackScreenProps<RootStackParamList, 'PriceList'>) {
   const { h, w } = useSizes();
-  const alive = useAlive();
-  const [records, setRecords] = useState<readonly CatalogueRecord[]>([]);
-
-  const _showToast = useCallback((message: string) => showToast(message), []);
-
-  useEffect(() => {
-    const fetchData = async () => {
-      const outcome = await priceList();
-      if (!alive()) return;
-      report(outcome, _showToast);
-      if (outcome.ok) setRecords(outcome.value);
-    };
-    void fetchData();
-  }, [alive, _showToast]);
+  const _showToast = (message: string) => showToast(message);
+  const fetchData = (signal: AbortSignal) => priceList(signal);
+  const records = loadedOr(useCatalogue(fetchData, _showToast), NO_RECORDS);
 
   const openPart = useCallback(
     (partNumber: string) => navigation.push('PriceListFilterDetails', { partNumber }),
@@ -65,7 +57,7 @@ export function PriceList({ navigation }: StackScreenProps<RootStackParamList, '
         <Text style={[header, { width: w(32) }]}>Description</Text>
       </View>
       <View style={[styles.listArea, { paddingLeft: h(1) }]}>
-        {records.length === 0 ? (
+        {isEmpty(records) ? (
           <LoadingIndicator />
         ) : (
           <FlatList

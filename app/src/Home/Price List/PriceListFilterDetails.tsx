@@ -15,7 +15,7 @@ export function PriceListFilterDetails({
   return (
     <FilterDetails
       variant={{
-        load: () => partSearch(partNumber),
+        load: (signal) => partSearch(partNumber, signal),
         breadcrumb: endingWith('Home > Price List > ', 'MarovexPartNo'),
       }}
     />

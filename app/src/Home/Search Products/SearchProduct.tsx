@@ -1,15 +1,13 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { filterTypeList, report } from '../../catalogue';
+import { filterTypeList, loadedOr, useCatalogue } from '../../catalogue';
 import type { RootStackParamList } from '../../navigation';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { MenuTile } from '../../ui/MenuTile';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { useSizes } from '../../ui/sizes';
 import { showToast } from '../../ui/toast';
-import { useAlive } from '../../ui/useAlive';
 
 // The service names the types in the order air, cabin, fuel, kit packing, oil; each picture takes
 // the name at its position.
@@ -23,26 +21,17 @@ const tiles = {
 
 const TILE_COUNT = Object.keys(tiles).length;
 
+const NO_NAMES: readonly string[] = [];
+
 /** The five filter types, each a fixed picture named by the service. */
 export function SearchProduct({
   navigation,
 }: StackScreenProps<RootStackParamList, 'SearchProduct'>) {
   const { h, w } = useSizes();
-  const alive = useAlive();
-  const [filterTypes, setFilterTypes] = useState<readonly string[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-
-  useEffect(() => {
-    const _showToast = (text: string) => showToast(text);
-    const SearchProduct = async () => {
-      const outcome = await filterTypeList();
-      if (!alive()) return;
-      report(outcome, _showToast);
-      if (outcome.ok) setFilterTypes(outcome.value);
-      setIsLoading(false);
-    };
-    void SearchProduct();
-  }, [alive]);
+  const _showToast = (text: string) => showToast(text);
+  // The screen's load is the service's "SearchProduct", which lists the filter types.
+  const state = useCatalogue(filterTypeList, _showToast);
+  const filterTypes = loadedOr(state, NO_NAMES);
 
   // Names are taken by position, so they can be trusted only when all five came. Short of that
   // the pictures stand alone, unnamed and inert, rather than open a maker list under a wrong name.
@@ -66,7 +55,7 @@ export function SearchProduct({
 
   return (
     <ScreenFrame heading="SEARCH PRODUCT" breadcrumb="Home > Types Of Filter">
-      {isLoading ? (
+      {state.status === 'loading' ? (
         <LoadingIndicator />
       ) : (
         <ScrollView contentContainerStyle={{ paddingTop: h(2), marginHorizontal: w(5) }}>

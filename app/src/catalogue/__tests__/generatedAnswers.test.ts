@@ -8,7 +8,7 @@ import {
   getAll,
   makerList,
   modelList,
-  overAllSearch,
+  searchResultList,
   partNumberList,
   partSearch,
   priceList,
@@ -199,7 +199,7 @@ const rules: Record<
       ),
   },
   OverAllSearch: {
-    call: () => overAllSearch('mx 1'),
+    call: () => searchResultList('mx 1'),
     expect: (a) => {
       const b = body(a);
       const failure = (shown: string[] = []) => no([...shown, 'No Data Found'], ['Error: …']);

@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 
 import {
@@ -14,7 +15,7 @@ import {
   makerList,
   member,
   modelList,
-  overAllSearch,
+  searchResultList,
   partNumberList,
   partSearch,
   priceList,
@@ -37,7 +38,7 @@ function only() {
 
 describe('requests', () => {
   it.each<[string, () => Promise<unknown>, string]>([
-    ['OverAllSearch', () => overAllSearch(' ab 12 '), '{"PartNumber":" ab 12 "}'],
+    ['OverAllSearch', () => searchResultList(' ab 12 '), '{"PartNumber":" ab 12 "}'],
     [
       'GetAll',
       () => getAll('Air Filter', 'Tavo 1.2', 'Vantor Motors'),
@@ -90,6 +91,31 @@ describe('requests', () => {
     expect(request.path).toBe(`/api/Values/${name}`);
     expect(request.body).toBe('');
     expect(request.headers['content-type']).toBe('application/json');
+  });
+
+  it.each<[string, (signal: AbortSignal) => Promise<Loaded<unknown>>]>([
+    ['OverAllSearch', (signal) => searchResultList('MX', signal)],
+    ['GetAll', (signal) => getAll('Air Filter', 'Tavo', 'Vantor', signal)],
+    ['Partsearch', (signal) => partSearch('MX-1', signal)],
+    ['Partsearchautocomplte', partNumberList],
+    ['SearchProduct', filterTypeList],
+    ['GetOem', (signal) => makerList('Oil Filter', signal)],
+    ['GetModel', (signal) => modelList('Oil Filter', 'Korrin', signal)],
+    ['GetApplicationExpandable', applicationMakerList],
+    ['ApplicationGetlist', (signal) => applicationPartList('Zelo', signal)],
+    ['GetPricelist', priceList],
+  ])('%s is abandoned by its signal, as a network failure', async (name, call) => {
+    let release: () => void = () => undefined;
+    server.answer(name, {
+      body: envelope([]),
+      after: new Promise<void>((done) => (release = done)),
+    });
+    const request = new AbortController();
+    const outcome = call(request.signal);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    request.abort();
+    expect(await outcome).toMatchObject({ ok: false, problem: { kind: 'network' } });
+    release();
   });
 
   it('joins the setting and the path without a doubled slash', async () => {
@@ -314,13 +340,13 @@ describe('the overall search', () => {
     ['an answer cut off', { hangUp: true }, ['No Data Found'], ['Error: …']],
   ])('%s', async (_case, reply, toasts, logs) => {
     server.answer('OverAllSearch', reply);
-    const outcome = await overAllSearch('MX');
+    const outcome = await searchResultList('MX');
     expect(messages(outcome)).toEqual({ toasts, logs });
   });
 
   it('keeps the rows in order, and an element that is not a record as an empty row', async () => {
     server.answer('OverAllSearch', { body: envelope([...rows, 'junk']) });
-    const outcome = await overAllSearch('MX');
+    const outcome = await searchResultList('MX');
     expect(outcome.ok && outcome.value).toEqual([...rows, {}]);
   });
 });
@@ -421,7 +447,7 @@ describe('the lists read without the envelope test', () => {
 
 describe('the answer deadline', () => {
   const calls: [string, () => Promise<Loaded<unknown>>][] = [
-    ['OverAllSearch', () => overAllSearch('MX')],
+    ['OverAllSearch', () => searchResultList('MX')],
     ['GetAll', () => getAll('Air Filter', 'Tavo', 'Vantor')],
     ['Partsearch', () => partSearch('MX-1')],
     ['Partsearchautocomplte', partNumberList],

@@ -1,13 +1,21 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useState } from 'react';
 
-import { makerList, member, pictureUrl, report, type MakerRecord } from '../../../catalogue';
+import {
+  isEmpty,
+  loadedOr,
+  makerList,
+  member,
+  pictureUrl,
+  useCatalogue,
+  type MakerRecord,
+} from '../../../catalogue';
 import type { RootStackParamList } from '../../../navigation';
 import { LoadingIndicator } from '../../../ui/LoadingIndicator';
 import { ScreenFrame } from '../../../ui/ScreenFrame';
 import { showToast } from '../../../ui/toast';
-import { useAlive } from '../../../ui/useAlive';
 import { PictureGrid, type GridCell } from '../PictureGrid';
+
+const NO_MAKERS: readonly MakerRecord[] = [];
 
 /** The vehicle makers that have filters of one type, as a grid of their pictures. */
 export function SelectOEM({
@@ -15,19 +23,9 @@ export function SelectOEM({
   route,
 }: StackScreenProps<RootStackParamList, 'SelectOEM'>) {
   const { filterTypeName } = route.params;
-  const alive = useAlive();
-  const [makers, setMakers] = useState<readonly MakerRecord[]>([]);
-
-  useEffect(() => {
-    const _showToast = (text: string) => showToast(text);
-    const fetchData = async () => {
-      const outcome = await makerList(filterTypeName);
-      if (!alive()) return;
-      report(outcome, _showToast);
-      if (outcome.ok) setMakers(outcome.value);
-    };
-    void fetchData();
-  }, [alive, filterTypeName]);
+  const _showToast = (text: string) => showToast(text);
+  const fetchData = (signal: AbortSignal) => makerList(filterTypeName, signal);
+  const makers = loadedOr(useCatalogue(fetchData, _showToast), NO_MAKERS);
 
   const cells = makers.map((record, index): GridCell => {
     const makerName: string | null = record['OEMName'] ?? null;
@@ -46,7 +44,7 @@ export function SelectOEM({
       breadcrumb={`Home > Types Of Filter > ${filterTypeName}`}
       breadcrumbScrolls
     >
-      {cells.length === 0 ? <LoadingIndicator /> : <PictureGrid cells={cells} />}
+      {isEmpty(makers) ? <LoadingIndicator /> : <PictureGrid cells={cells} />}
     </ScreenFrame>
   );
 }

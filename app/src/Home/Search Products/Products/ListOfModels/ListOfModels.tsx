@@ -1,13 +1,21 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useState } from 'react';
 
-import { member, modelList, pictureUrl, report, type ModelRecord } from '../../../../catalogue';
+import {
+  isEmpty,
+  loadedOr,
+  member,
+  modelList,
+  pictureUrl,
+  useCatalogue,
+  type ModelRecord,
+} from '../../../../catalogue';
 import type { RootStackParamList } from '../../../../navigation';
 import { LoadingIndicator } from '../../../../ui/LoadingIndicator';
 import { ScreenFrame } from '../../../../ui/ScreenFrame';
 import { showToast } from '../../../../ui/toast';
-import { useAlive } from '../../../../ui/useAlive';
 import { PictureGrid, type GridCell } from '../../PictureGrid';
+
+const NO_MODELS: readonly ModelRecord[] = [];
 
 /** One maker's models that take a filter of one type; a model opens the part that fits it. */
 export function ListOfModels({
@@ -15,19 +23,9 @@ export function ListOfModels({
   route,
 }: StackScreenProps<RootStackParamList, 'ListOfModels'>) {
   const { makerName, filterTypeName } = route.params;
-  const alive = useAlive();
-  const [models, setModels] = useState<readonly ModelRecord[]>([]);
-
-  useEffect(() => {
-    const _showToast = (text: string) => showToast(text);
-    const fetchData = async () => {
-      const outcome = await modelList(filterTypeName, makerName);
-      if (!alive()) return;
-      report(outcome, _showToast);
-      if (outcome.ok) setModels(outcome.value);
-    };
-    void fetchData();
-  }, [alive, filterTypeName, makerName]);
+  const _showToast = (text: string) => showToast(text);
+  const fetchData = (signal: AbortSignal) => modelList(filterTypeName, makerName, signal);
+  const models = loadedOr(useCatalogue(fetchData, _showToast), NO_MODELS);
 
   const cells = models.map((record, index): GridCell => {
     // A model without a name keeps its picture and still opens its part, only unlabelled.
@@ -52,7 +50,7 @@ export function ListOfModels({
       breadcrumb={`Home > Search Product > ${filterTypeName} > ${makerName ?? ''}`}
       breadcrumbScrolls
     >
-      {cells.length === 0 ? <LoadingIndicator /> : <PictureGrid cells={cells} margin={1.5} />}
+      {isEmpty(models) ? <LoadingIndicator /> : <PictureGrid cells={cells} margin={1.5} />}
     </ScreenFrame>
   );
 }

@@ -13,7 +13,7 @@ export function ModelFilterDetails({
   return (
     <FilterDetails
       variant={{
-        load: () => partSearch(partNumber),
+        load: (signal) => partSearch(partNumber, signal),
         breadcrumb: () => path,
         breadcrumbScrolls: true,
       }}
