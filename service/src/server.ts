@@ -15,9 +15,10 @@ function readyAddress(settings: Settings, port: number): string {
 
 /** One service process: the catalogue, its search index and prepared answers, and a listener. */
 async function serve(settings: Settings): Promise<FastifyInstance> {
-  // Lines go out in the background, several at a time under load, rather than one write per
-  // request holding up the answers; pino writes what is left when the process exits.
-  const stream = pino.destination({ dest: 1, sync: false });
+  // Written at once: the request lines come in one write per turn of the event loop (see
+  // RequestLog), and lines waiting on a write in the background would outlive the young
+  // generation and pile up in the old one (30 MB more at full load).
+  const stream = pino.destination({ dest: 1, sync: true });
   const app = Fastify(
     serverOptions({
       logger: { level: settings.logLevel, stream },
