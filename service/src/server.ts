@@ -7,6 +7,9 @@ import { readSettings, type Settings } from './settings';
 
 /** How long the requests in flight get to finish on shutdown before the process gives up. */
 const SHUTDOWN_MS = 10_000;
+/** More workers than this stopping within the window stops the service. */
+const MAX_RESTARTS = 5;
+const RESTART_WINDOW_MS = 60_000;
 
 function readyAddress(settings: Settings, port: number): string {
   const host = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
@@ -76,6 +79,7 @@ function log(level: 'info' | 'error', fields: Record<string, unknown>, msg: stri
 async function supervise(settings: Settings): Promise<void> {
   let closing = false;
   const workers = new Set<Worker>();
+  let restarts: number[] = [];
 
   const start = () =>
     new Promise<Worker>((resolve, reject) => {
@@ -90,6 +94,14 @@ async function supervise(settings: Settings): Promise<void> {
           workers.delete(worker);
           if (closing) return;
           log('error', { worker: worker.process.pid, code, signal }, 'a service worker stopped');
+          // A worker that dies again and again (a fault, not bad luck) is not restarted forever.
+          const now = Date.now();
+          restarts = restarts.filter((at) => now - at < RESTART_WINDOW_MS);
+          restarts.push(now);
+          if (restarts.length > MAX_RESTARTS) {
+            stopAll(`${restarts.length} workers stopped within a minute`, 1);
+            return;
+          }
           start().catch((error: unknown) => stopAll(String(error), 1));
         });
         resolve(worker);
@@ -109,8 +121,9 @@ async function supervise(settings: Settings): Promise<void> {
       (worker) =>
         new Promise<void>((resolve) => {
           if (worker.isDead()) return resolve();
-          worker.once('exit', (code) => {
-            if (code !== 0) failed = true;
+          worker.once('exit', (code, signal) => {
+            // One still loading its catalogue has no handler yet and simply ends by the signal.
+            if (code !== 0 && signal !== 'SIGTERM') failed = true;
             resolve();
           });
           worker.process.kill('SIGTERM');
