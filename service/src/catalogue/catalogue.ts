@@ -28,9 +28,8 @@ export type ReadyAnswerName = (typeof READY_ANSWERS)[number];
 
 export interface ReadyBody {
   gzip: Buffer;
-  /** Validator of the plain bytes; the gzip copy carries it with a suffix, `gzipEtag`. */
+  /** Validator of the plain bytes; the gzip copy carries it with a suffix. */
   etag: string;
-  gzipEtag: string;
   /** The plain bytes, made from the gzip copy the first time a client cannot take gzip. */
   identity(): Promise<Buffer>;
 }
@@ -302,11 +301,9 @@ async function compress(chunks: Iterable<Buffer>): Promise<ReadyBody> {
   await finished;
   const compressed = Buffer.concat(output);
   let identity: Promise<Buffer> | undefined;
-  const tag = hash.digest('base64url').slice(0, 27);
   return {
     gzip: compressed,
-    etag: `"${tag}"`,
-    gzipEtag: `"${tag}-gz"`,
+    etag: `"${hash.digest('base64url').slice(0, 27)}"`,
     identity: () => (identity ??= gunzip(compressed)),
   };
 }

@@ -266,11 +266,12 @@ function sendReady(
   body: ReadyBody,
 ): FastifyReply | Promise<FastifyReply> {
   const gzip = acceptsGzip(request.headers['accept-encoding']);
+  const gzipTag = `${body.etag.slice(0, -1)}-gz"`;
   reply.header('cache-control', 'no-cache');
   reply.header('vary', 'Accept-Encoding');
-  reply.header('etag', gzip ? body.gzipEtag : body.etag);
+  reply.header('etag', gzip ? gzipTag : body.etag);
   const condition = request.headers['if-none-match'];
-  if (condition !== undefined && matchesTag(condition, [body.etag, body.gzipEtag])) {
+  if (condition !== undefined && matchesTag(condition, [body.etag, gzipTag])) {
     return reply.code(304).send();
   }
   reply.header('content-type', JSON_TYPE);
