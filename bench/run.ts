@@ -222,8 +222,8 @@ async function main(): Promise<void> {
     table(service, app),
     '',
   ].join('\n');
-  // A focused run is for looking, not for the record.
-  if (only === undefined) writeFileSync(join(__dirname, 'results.md'), text);
+  // A focused run (or one without the app) is for looking, not for the record.
+  if (app) writeFileSync(join(__dirname, 'results.md'), text);
   console.log(text);
 }
 
