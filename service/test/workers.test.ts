@@ -1,22 +1,24 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { temporaryFolder } from './helpers';
 
 const SERVER = path.join(__dirname, '..', 'src', 'server.ts');
+const CLI = path.join(__dirname, '..', 'src', 'cli', 'catalogue.ts');
 
 type LogLine = { pid: number; msg: string; workers?: number; url?: string };
 
 /** The service as it is started for real, with `WORKERS` processes on one port. */
 function startServer(env: Record<string, string>) {
   const folder = temporaryFolder('workers');
+  const databaseFile = path.join(folder, 'catalogue.sqlite');
   const child = spawn(process.execPath, ['--require', 'tsx/cjs', SERVER], {
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      DATABASE_FILE: path.join(folder, 'catalogue.sqlite'),
+      DATABASE_FILE: databaseFile,
       PICTURES_DIR: path.join(folder, 'pictures'),
       WEB_DIR: path.join(folder, 'no-web-build'),
       ...env,
@@ -47,11 +49,11 @@ function startServer(env: Record<string, string>) {
     }
     throw new Error('the service did not start');
   };
-  return { child, lines, exited, ready, errors: () => errors };
+  return { child, lines, exited, ready, errors: () => errors, databaseFile };
 }
 
 describe('several service processes on one port', () => {
-  it('answers from every worker, and stops them all on SIGTERM', async () => {
+  it('answers from every worker, each seeing a new catalogue, and stops them all on SIGTERM', async () => {
     const server = startServer({ WORKERS: '3' });
     const base = await server.ready();
     const primary = server.child.pid;
@@ -79,6 +81,37 @@ describe('several service processes on one port', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const answeredBy = new Set(server.lines.filter((l) => l.url).map((l) => l.pid));
     assert.ok(answeredBy.size >= 2, `answered by ${answeredBy.size} worker(s)`);
+
+    // A catalogue loaded into the shared file by another process reaches every worker.
+    const folder = path.dirname(server.databaseFile);
+    const loaded = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', CLI, 'demo', '--parts', '300', '--seed', '7'].concat([
+        '--database',
+        server.databaseFile,
+        '--pictures-dir',
+        path.join(folder, 'pictures'),
+      ]),
+      { encoding: 'utf8' },
+    );
+    assert.equal(loaded.status, 0, loaded.stderr);
+    const sizes = async () =>
+      Promise.all(
+        Array.from({ length: 6 }, async () => {
+          const response = await fetch(`${base}/api/Values/Partsearchautocomplte`, {
+            headers: { connection: 'close' },
+            signal: AbortSignal.timeout(10_000),
+          });
+          return ((await response.json()) as { data: unknown[] }).data.length;
+        }),
+      );
+    const importDeadline = Date.now() + 20_000;
+    let seen = await sizes();
+    while (!seen.every((size) => size === 300)) {
+      assert.ok(Date.now() < importDeadline, `answers after the import: ${seen.join(', ')}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      seen = await sizes();
+    }
 
     // A worker that dies is replaced; the others answer meanwhile.
     const victim = listening[0]?.pid ?? 0;
