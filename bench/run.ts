@@ -10,10 +10,33 @@ import {
   lighthouseRows,
   type LighthouseFigures,
 } from './lighthouse';
-import { benchService, startServiceProcess, type Case, type ServiceFigures } from './service';
+import {
+  benchService,
+  LOAD_THREADS,
+  SMALL_ANSWERS,
+  startServiceProcess,
+  type Case,
+  type ServiceFigures,
+} from './service';
 
 const root = resolve(__dirname, '..');
 const quick = process.argv.includes('--quick');
+
+/** `--name a,b` from the command line, or undefined. */
+function listArgument(name: string): string[] | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at < 0 ? undefined : (process.argv[at + 1] ?? '').split(',').filter(Boolean);
+}
+
+// Focused runs: `--only SearchProduct,Partsearch` measures those endpoints alone (no load test),
+// `--workers 1,2` the worker counts to compare, `--parts 100000` the catalogue size, `--no-app`
+// leaves out the browser figures.
+const only = listArgument('only');
+const workerCounts = (listArgument('workers') ?? (quick ? ['1', '2', '4'] : ['1', '2', '4', '8']))
+  .map(Number)
+  .filter((n) => n > 0);
+const partsArgument = Number(listArgument('parts')?.[0] ?? NaN);
+const withApp = !process.argv.includes('--no-app') && only === undefined;
 const log = (line: string) => console.error(`bench: ${line}`);
 
 async function json(url: string, body?: unknown): Promise<unknown> {
@@ -96,16 +119,30 @@ const ms = (value: number) => `${value.toFixed(value < 0.1 ? 4 : value < 10 ? 2 
 const ratio = (value: number) => `${value.toFixed(2)}`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-function table(service: ServiceFigures, app: AppFigures, lighthouse: LighthouseFigures): string {
+function table(
+  service: ServiceFigures,
+  app: AppFigures | undefined,
+  lighthouse: LighthouseFigures | undefined,
+): string {
   const rows: string[][] = [];
   for (const e of service.endpoints) {
     const rpsRatio = e.rps / e.bareRps;
-    const goal =
-      e.kind === 'list'
-        ? `≥ 0.85 of bare rps: ${verdict(rpsRatio >= 0.85)}`
-        : e.kind === 'search'
-          ? `p99 ≤ 2 ms: ${verdict(e.p99 <= 2)} (one connection: p99 ${e.aloneP99 < 1 ? 'under 1 ms' : ms(e.aloneP99)})`
-          : '';
+    const goals = [];
+    if (e.kind === 'list' && !SMALL_ANSWERS.includes(e.endpoint)) {
+      goals.push(`≥ 0.85 of bare rps: ${verdict(rpsRatio >= 0.85)}`);
+    }
+    if (SMALL_ANSWERS.includes(e.endpoint)) {
+      goals.push(`≥ 0.9 of bare rps: ${verdict(rpsRatio >= 0.9)}`);
+      goals.push(
+        `p99 ≤ 1.2 × bare (${ratio(e.p99 / e.bareP99)}): ${verdict(e.p99 <= 1.2 * e.bareP99)}`,
+      );
+    }
+    if (e.kind === 'search') {
+      goals.push(
+        `p99 ≤ 2 ms: ${verdict(e.p99 <= 2)} (one connection: p99 ${e.aloneP99 < 1 ? 'under 1 ms' : ms(e.aloneP99)})`,
+      );
+    }
+    const goal = goals.join('; ');
     rows.push([
       `service ${e.endpoint}`,
       `${Math.round(e.rps)} rps, p99 ${ms(e.p99)}`,
@@ -121,13 +158,33 @@ function table(service: ServiceFigures, app: AppFigures, lighthouse: LighthouseF
     ratio(service.peakRssMb / 150),
     verdict(service.peakRssMb <= 150),
   ]);
-  rows.push([
-    `load: ${service.load.connections} connections, ${service.load.seconds} s`,
-    `${service.load.requests} requests`,
-    `${service.load.errors} errors, ${service.load.non2xx} non-2xx`,
-    '',
-    verdict(service.load.errors === 0 && service.load.non2xx === 0),
-  ]);
+  const { load } = service;
+  if (load) {
+    rows.push([
+      `load: ${load.connections} connections, ${load.seconds} s`,
+      `${load.requests} requests`,
+      `${load.errors} errors, ${load.non2xx} non-2xx`,
+      '',
+      verdict(load.errors === 0 && load.non2xx === 0),
+    ]);
+  }
+  const one = service.scaling.find((s) => s.workers === 1);
+  for (const s of service.scaling) {
+    const figures = s.endpoints.map((e) => {
+      const single = one?.endpoints.find((o) => o.endpoint === e.endpoint)?.rps ?? NaN;
+      return { ...e, efficiency: e.rps / (s.workers * single) };
+    });
+    rows.push([
+      `${s.workers} worker${s.workers === 1 ? '' : 's'} (load: ${s.loadThreads} threads)`,
+      figures.map((e) => `${e.endpoint} ${Math.round(e.rps)} rps`).join(', '),
+      `per worker ${s.workerPeakRssMb.toFixed(0)} MB` +
+        (s.primaryPeakRssMb > 0 ? `, primary ${s.primaryPeakRssMb.toFixed(0)} MB` : ''),
+      figures.map((e) => ratio(e.efficiency)).join(' / '),
+      `≥ 0.8 × N of one worker: ${verdict(figures.every((e) => e.efficiency >= 0.8))}; ` +
+        `≤ 150 MB a worker: ${verdict(s.workerPeakRssMb <= 150)}`,
+    ]);
+  }
+  if (!app) return tableText(rows);
   const pair = (label: string, f: { big: number; small: number }, goal: number) => [
     label,
     `50,000: ${ms(f.big)}`,
@@ -146,7 +203,6 @@ function table(service: ServiceFigures, app: AppFigures, lighthouse: LighthouseF
     ratio(app.jsGzipKb / 450),
     verdict(app.jsGzipKb <= 450),
   ]);
-  rows.push(...lighthouseRows(lighthouse));
   rows.push([
     'app Android Hermes bundle',
     `${app.android.kb.toFixed(0)} kB (${app.android.gzipKb.toFixed(0)} kB gzipped)`,
@@ -154,12 +210,17 @@ function table(service: ServiceFigures, app: AppFigures, lighthouse: LighthouseF
     ratio(app.android.gzipKb / app.jsGzipKb),
     '',
   ]);
+  if (lighthouse) rows.push(...lighthouseRows(lighthouse));
+  return tableText(rows);
+}
+
+function tableText(rows: string[][]): string {
   const header = ['figure', 'measured', 'baseline', 'ratio', 'goal'];
   return [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
 }
 
 async function main(): Promise<void> {
-  const parts = quick ? 5_000 : 100_000;
+  const parts = Number.isInteger(partsArgument) ? partsArgument : quick ? 5_000 : 100_000;
   const service = await benchService({
     parts,
     seconds: quick ? 2 : 5,
@@ -168,24 +229,37 @@ async function main(): Promise<void> {
       createDemoDatabase(file, { parts: count, seed: 1 });
     },
     cases: casesOf,
+    only,
+    noLoad: only !== undefined,
+    workers: workerCounts,
     log,
   });
-  const { app, lighthouse } = await withAppService(async (base) => ({
-    app: await benchApp(base, log),
-    lighthouse: await benchLighthouse(base, log),
-  }));
+  const figures = withApp
+    ? await withAppService(async (base) => ({
+        app: await benchApp(base, log),
+        lighthouse: await benchLighthouse(base, log),
+      }))
+    : undefined;
+  const { app, lighthouse } = figures ?? {};
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`;
   const text = [
-    `Catalogue of ${parts} parts; autocannon, 64 connections, on loopback; ${machine}; ${new Date().toISOString().slice(0, 10)}.`,
+    `Catalogue of ${parts} parts; autocannon, 64 connections from ${LOAD_THREADS} threads ` +
+      `(scaling: as shown), on loopback; the service logging one line per request ` +
+      `(${service.logLines} lines); ${machine}; ${new Date().toISOString().slice(0, 10)}.`,
     '',
     table(service, app, lighthouse),
     '',
-    `Lighthouse ${LIGHTHOUSE_VERSION}: mobile emulation, simulated slow 4G and CPU, Chromium, the median of ${lighthouse.runs} cold loads of "/". Audits that lost points (median run, full report in test-output/lighthouse/): ${
-      lighthouse.failed.join(', ') || 'none'
-    }.`,
-    '',
+    ...(lighthouse
+      ? [
+          `Lighthouse ${LIGHTHOUSE_VERSION}: mobile emulation, simulated slow 4G and CPU, Chromium, the median of ${lighthouse.runs} cold loads of "/". Audits that lost points (median run, full report in test-output/lighthouse/): ${
+            lighthouse.failed.join(', ') || 'none'
+          }.`,
+          '',
+        ]
+      : []),
   ].join('\n');
-  writeFileSync(join(__dirname, 'results.md'), text);
+  // A focused run (or one without the app) is for looking, not for the record.
+  if (app) writeFileSync(join(__dirname, 'results.md'), text);
   console.log(text);
 }
 

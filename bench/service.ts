@@ -1,8 +1,16 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import autocannon from 'autocannon';
@@ -32,7 +40,10 @@ export type EndpointFigure = {
 export type ServiceFigures = {
   parts: number;
   endpoints: EndpointFigure[];
-  load: { connections: number; seconds: number; requests: number; errors: number; non2xx: number };
+  load?: { connections: number; seconds: number; requests: number; errors: number; non2xx: number };
+  /** Lines the service logged while measured: one per request, as in production. */
+  logLines: number;
+  scaling: ScalingFigure[];
   rssMb: number;
   peakRssMb: number;
 };
@@ -64,23 +75,30 @@ async function waitUntilAnswering(url: string, child: ChildProcess): Promise<voi
   throw new Error(`no answer from ${url}`);
 }
 
-/** The service as its own node process (not behind npm), so that its memory can be read. */
-export async function startServiceProcess(env: Record<string, string>) {
+/**
+ * The service as its own node process (not behind npm), so that its memory can be read. It logs
+ * as in production, one line per request, into `logFile` (or nowhere when none is given).
+ */
+export async function startServiceProcess(env: Record<string, string>, logFile?: string) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
+  const log = logFile === undefined ? 'ignore' : openSync(logFile, 'a');
   // The same command as the service's own start script, so that its memory is what runs.
   const child = spawn(
     process.execPath,
     ['--require', 'tsx/cjs', '--max-semi-space-size=2', join(root, 'service/src/server.ts')],
     {
       cwd: join(root, 'service'),
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+      stdio: ['ignore', log, 'inherit'],
     },
   );
+  if (typeof log === 'number') closeSync(log);
   const stop = async () => {
+    const exited =
+      child.exitCode === null ? new Promise((r) => child.once('exit', r)) : Promise.resolve();
     child.kill('SIGTERM');
-    if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    await exited;
   };
   try {
     await waitUntilAnswering(`${base}/api/Values/SearchProduct`, child);
@@ -126,7 +144,19 @@ function headersOf(c: Case): Record<string, string> {
   };
 }
 
-async function hammer(base: string, c: Case, seconds: number, connections = 64) {
+/**
+ * Threads of the load generator: one autocannon thread tops out near a bare server's rate, so
+ * it would measure itself rather than the server.
+ */
+export const LOAD_THREADS = Math.max(1, Math.min(3, cpus().length - 2));
+
+async function hammer(
+  base: string,
+  c: Case,
+  seconds: number,
+  connections = 64,
+  threads = connections > 1 ? LOAD_THREADS : 1,
+) {
   const result = await autocannon({
     url: `${base}/api/Values/${c.endpoint}`,
     connections,
@@ -134,6 +164,7 @@ async function hammer(base: string, c: Case, seconds: number, connections = 64) 
     method: c.method,
     headers: headersOf(c),
     body: c.body,
+    ...(threads > 1 ? { workers: threads } : {}),
   });
   if (result.errors > 0 || result.non2xx > 0) {
     throw new Error(`${c.endpoint}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
@@ -146,6 +177,22 @@ function best(runs: { rps: number; p99: number }[]): { rps: number; p99: number 
     rps: Math.max(...runs.map((r) => r.rps)),
     p99: Math.min(...runs.map((r) => r.p99)),
   };
+}
+
+/** The processes a process started (the cluster's workers). */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) children.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return children;
 }
 
 function memoryOf(pid: number): { rssMb: number; peakRssMb: number } {
@@ -165,6 +212,12 @@ export async function benchService(options: {
   prepare: (databaseFile: string, parts: number) => void;
   /** The requests to measure, given the running service to pick real numbers and names from. */
   cases: (baseUrl: string) => Promise<Case[]>;
+  /** Only these endpoints (a focused run); all when empty. */
+  only?: string[];
+  /** Skip the load test (a focused run). */
+  noLoad?: boolean;
+  /** Worker counts to measure the small answers with, side by side; none when empty. */
+  workers?: number[];
   log: (line: string) => void;
 }): Promise<ServiceFigures> {
   const work = mkdtempSync(join(tmpdir(), 'marovex-bench-'));
@@ -176,14 +229,21 @@ export async function benchService(options: {
     child: service,
     base,
     stop,
-  } = await startServiceProcess({
-    DATABASE_FILE: databaseFile,
-    PICTURES_DIR: join(work, 'pictures'),
-    NODE_ENV: 'production',
-  });
+  } = await startServiceProcess(
+    {
+      DATABASE_FILE: databaseFile,
+      PICTURES_DIR: join(work, 'pictures'),
+      NODE_ENV: 'production',
+    },
+    join(work, 'service.log'),
+  );
   let bare: ChildProcess | undefined;
+  let stopped = false;
   try {
-    const cases = await options.cases(base);
+    const only = options.only ?? [];
+    const cases = (await options.cases(base)).filter(
+      (c) => only.length === 0 || only.includes(c.endpoint),
+    );
     const recorded = await Promise.all(cases.map((c) => record(base, c)));
     const recordedFile = join(work, 'answers.json');
     writeFileSync(recordedFile, JSON.stringify(recorded));
@@ -223,34 +283,112 @@ export async function benchService(options: {
       });
     }
 
-    options.log(`load test: 256 connections for ${options.loadSeconds} s`);
-    const load = await autocannon({
-      url: base,
-      connections: 256,
-      duration: options.loadSeconds,
-      requests: cases.map((c) => ({
-        method: c.method,
-        path: `/api/Values/${c.endpoint}`,
-        headers: headersOf(c),
-        body: c.body,
-      })),
-    });
+    const logLines = readFileSync(join(work, 'service.log'), 'utf8').split('\n').length - 1;
+    const load = options.noLoad ? undefined : await loadTest(base, cases, options);
     const memory = memoryOf(service.pid ?? 0);
+    bare.kill();
+    bare = undefined;
+    await stop();
+    stopped = true;
+    const small = cases.filter((c) => SMALL_ANSWERS.includes(c.endpoint));
+    const scaling: ScalingFigure[] = [];
+    for (const workers of options.workers ?? []) {
+      scaling.push(await benchWorkers(workers, small, databaseFile, work, options));
+    }
     return {
       parts: options.parts,
       endpoints,
-      load: {
-        connections: 256,
-        seconds: options.loadSeconds,
-        requests: load.requests.total,
-        errors: load.errors + load.timeouts,
-        non2xx: load.non2xx,
-      },
+      load,
+      logLines,
+      scaling,
       ...memory,
     };
   } finally {
     bare?.kill();
-    await stop();
+    if (!stopped) await stop();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The answers small enough that the server's own work per request is what is measured. */
+export const SMALL_ANSWERS = ['SearchProduct', 'OverAllSearch', 'Partsearch', 'GetModel'];
+
+export type ScalingFigure = {
+  workers: number;
+  /** Threads the load generator ran in, beside the service's processes. */
+  loadThreads: number;
+  endpoints: { endpoint: string; rps: number; p99: number }[];
+  /** The largest peak RSS among the workers, and the primary's (0 with one worker). */
+  workerPeakRssMb: number;
+  primaryPeakRssMb: number;
+};
+
+/** The small answers from `workers` service processes on one port, over the same database. */
+async function benchWorkers(
+  workers: number,
+  cases: Case[],
+  databaseFile: string,
+  work: string,
+  options: { seconds: number; log: (line: string) => void },
+): Promise<ScalingFigure> {
+  const cores = cpus().length;
+  const loadThreads = Math.max(1, Math.min(workers + 1, cores - workers));
+  options.log(`${workers} worker(s), load from ${loadThreads} thread(s)`);
+  const service = await startServiceProcess(
+    {
+      DATABASE_FILE: databaseFile,
+      PICTURES_DIR: join(work, 'pictures'),
+      NODE_ENV: 'production',
+      WORKERS: String(workers),
+    },
+    join(work, `service-${workers}.log`),
+  );
+  try {
+    const endpoints = [];
+    for (const c of cases) {
+      await hammer(service.base, c, 1, 64, loadThreads);
+      const runs = [];
+      for (let round = 0; round < 2; round += 1) {
+        runs.push(await hammer(service.base, c, options.seconds, 64, loadThreads));
+      }
+      endpoints.push({ endpoint: c.endpoint, ...best(runs) });
+    }
+    const pid = service.child.pid ?? 0;
+    const processes = workers > 1 ? childrenOf(pid) : [pid];
+    return {
+      workers,
+      loadThreads,
+      endpoints,
+      workerPeakRssMb: Math.max(...processes.map((p) => memoryOf(p).peakRssMb)),
+      primaryPeakRssMb: workers > 1 ? memoryOf(pid).peakRssMb : 0,
+    };
+  } finally {
+    await service.stop();
+  }
+}
+
+async function loadTest(
+  base: string,
+  cases: Case[],
+  options: { loadSeconds: number; log: (line: string) => void },
+): Promise<NonNullable<ServiceFigures['load']>> {
+  options.log(`load test: 256 connections for ${options.loadSeconds} s`);
+  const load = await autocannon({
+    url: base,
+    connections: 256,
+    duration: options.loadSeconds,
+    requests: cases.map((c) => ({
+      method: c.method,
+      path: `/api/Values/${c.endpoint}`,
+      headers: headersOf(c),
+      body: c.body,
+    })),
+  });
+  return {
+    connections: 256,
+    seconds: options.loadSeconds,
+    requests: load.requests.total,
+    errors: load.errors + load.timeouts,
+    non2xx: load.non2xx,
+  };
 }

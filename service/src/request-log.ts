@@ -10,8 +10,8 @@ export interface LineStream {
  * The one line per request, in the same JSON form as every other log line (pino's), built by
  * hand and handed to the log stream in batches: pino's general serializer and its stream's
  * bookkeeping for each line cost more than a small answer's own work. The lines gathered in one
- * turn of the event loop go out together at its end; at a request or two a second that is one
- * line at a time, as before.
+ * turn of the event loop go out together, in one write, at its end; at a request or two a second
+ * that is one line at a time, as before.
  */
 export class RequestLog {
   private pending: string[] = [];

@@ -8,6 +8,9 @@ import { checkNamedDatabase, holdPort } from './startup';
 
 /** How long the requests in flight get to finish on shutdown before the process gives up. */
 const SHUTDOWN_MS = 10_000;
+/** More workers than this stopping within the window stops the service. */
+const MAX_RESTARTS = 5;
+const RESTART_WINDOW_MS = 60_000;
 
 function readyAddress(settings: Settings, port: number): string {
   const host = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
@@ -16,11 +19,12 @@ function readyAddress(settings: Settings, port: number): string {
 
 /** One service process: the catalogue, its search index and prepared answers, and a listener. */
 async function serve(settings: Settings): Promise<FastifyInstance> {
-  // Lines go out in the background, several at a time under load, rather than one write per
-  // request holding up the answers; pino writes what is left when the process exits.
   // Nothing is written before the port is ours; a worker's port was checked by the primary.
   const held = cluster.isPrimary ? await holdPort(settings.port, settings.host) : undefined;
-  const stream = pino.destination({ dest: 1, sync: false });
+  // Written at once: the request lines come in one write per turn of the event loop (see
+  // RequestLog), and lines waiting on a write in the background would outlive the young
+  // generation and pile up in the old one (30 MB more at full load).
+  const stream = pino.destination({ dest: 1, sync: true });
   const app = Fastify(
     serverOptions({
       logger: { level: settings.logLevel, stream },
@@ -83,6 +87,7 @@ function log(level: 'info' | 'error', fields: Record<string, unknown>, msg: stri
 async function supervise(settings: Settings): Promise<void> {
   let closing = false;
   const workers = new Set<Worker>();
+  let restarts: number[] = [];
 
   const start = () =>
     new Promise<Worker>((resolve, reject) => {
@@ -97,6 +102,14 @@ async function supervise(settings: Settings): Promise<void> {
           workers.delete(worker);
           if (closing) return;
           log('error', { worker: worker.process.pid, code, signal }, 'a service worker stopped');
+          // A worker that dies again and again (a fault, not bad luck) is not restarted forever.
+          const now = Date.now();
+          restarts = restarts.filter((at) => now - at < RESTART_WINDOW_MS);
+          restarts.push(now);
+          if (restarts.length > MAX_RESTARTS) {
+            stopAll(`${restarts.length} workers stopped within a minute`, 1);
+            return;
+          }
           start().catch((error: unknown) => stopAll(String(error), 1));
         });
         resolve(worker);
@@ -116,8 +129,9 @@ async function supervise(settings: Settings): Promise<void> {
       (worker) =>
         new Promise<void>((resolve) => {
           if (worker.isDead()) return resolve();
-          worker.once('exit', (code) => {
-            if (code !== 0) failed = true;
+          worker.once('exit', (code, signal) => {
+            // One still loading its catalogue has no handler yet and simply ends by the signal.
+            if (code !== 0 && signal !== 'SIGTERM') failed = true;
             resolve();
           });
           worker.process.kill('SIGTERM');
