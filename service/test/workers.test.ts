@@ -13,6 +13,16 @@ type LogLine = { pid: number; msg: string; workers?: number; url?: string };
 function startServer(env: Record<string, string>) {
   const folder = temporaryFolder('workers');
   const databaseFile = path.join(folder, 'catalogue.sqlite');
+  // A database named by the operator must hold a catalogue before the service starts.
+  const made = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', CLI, 'demo', '--parts', '200', '--database', databaseFile].concat([
+      '--pictures-dir',
+      path.join(folder, 'pictures'),
+    ]),
+    { encoding: 'utf8' },
+  );
+  assert.equal(made.status, 0, made.stderr);
   const child = spawn(process.execPath, ['--require', 'tsx/cjs', SERVER], {
     env: {
       ...process.env,
@@ -63,8 +73,8 @@ describe('several service processes on one port', () => {
     const listening = server.lines.filter((l) => l.msg.startsWith('Server listening'));
     assert.equal(new Set(listening.map((l) => l.pid)).size, 3);
     assert.ok(listening.every((l) => l.pid !== primary));
-    // Only one of them filled the new database.
-    assert.equal(server.lines.filter((l) => l.msg === 'loaded the demo catalogue').length, 1);
+    // The operator's database is served as it is, never filled with the demo catalogue.
+    assert.equal(server.lines.filter((l) => l.msg === 'loaded the demo catalogue').length, 0);
 
     // Connections go to the workers in turn; each answers the same catalogue.
     const answers = await Promise.all(
