@@ -24,6 +24,15 @@ module.exports = [
     },
   },
   {
+    // The app's imports resolve as Metro, jest and tsc resolve them, aliases included, so a
+    // broken path fails here first.
+    files: ['app/**/*.{js,jsx,ts,tsx}'],
+    settings: {
+      'import/resolver': { typescript: { project: 'app/tsconfig.json' }, node: true },
+    },
+    rules: { 'import/no-unresolved': 'error' },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/src/ui/Image.tsx'],
     rules: {

@@ -2,6 +2,13 @@ const { getAndroidPreset, getIOSPreset } = require('jest-expo/config/getPlatform
 
 // Every test runs twice, once as Android and once as iOS, each with its platform's own files
 // (`.android.tsx`, `.ios.tsx`, `.native.tsx`) and `Platform.OS`.
+// The import aliases of tsconfig.json's "paths", the more specific first.
+const aliases = {
+  '^@/test/(.*)$': '<rootDir>/test/$1',
+  '^@/widgets/(.*)$': '<rootDir>/widgets/$1',
+  '^@/(.*)$': '<rootDir>/src/$1',
+};
+
 const shared = {
   rootDir: '.',
   testEnvironment: '<rootDir>/test/environment.js',
@@ -16,6 +23,7 @@ module.exports = {
   projects: presets.map(({ watchPlugins: _watchPlugins, ...preset }) => ({
     ...preset,
     ...shared,
+    moduleNameMapper: { ...aliases, ...preset.moduleNameMapper },
     // test/native runs under node:test (npm run test:native): it builds, it renders nothing.
     testPathIgnorePatterns: [...preset.testPathIgnorePatterns, '/dist/', '<rootDir>/test/native/'],
   })),

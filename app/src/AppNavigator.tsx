@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 
-import { ConnectivityWrapper } from '../widgets/Connectivity';
+import { ConnectivityWrapper } from '@/widgets/Connectivity';
 import { AboutUs } from './Home/About Us/AboutUs';
 import { ApplicationFilterDetails } from './Home/Application Search/ApplicationFilterDetails';
 import { ApplicationSearch } from './Home/Application Search/ApplicationSearch';

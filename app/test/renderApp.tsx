@@ -2,9 +2,9 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { RootStack, type FirstPage } from '../src/AppNavigator';
-import type { RootStackParamList } from '../src/navigation';
-import * as toast from '../src/ui/toast';
+import { RootStack, type FirstPage } from '@/AppNavigator';
+import type { RootStackParamList } from '@/navigation';
+import * as toast from '@/ui/toast';
 
 type Options = {
   /** Mounts the real toast layer over the stack, as the application frame does, so toasts show. */

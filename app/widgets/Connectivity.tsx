@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor, StandardRed } from './constants';
-import { Icon } from '../src/ui/Icon';
+import { Icon } from '@/ui/Icon';
 
 // The gate needs only the kind of connection and whether there is one, both of which the device
 // itself reports. Left to its defaults the library also probes the internet with requests of its

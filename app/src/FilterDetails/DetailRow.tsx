@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BrandColor } from '../../widgets/constants';
-import { useSizes } from '../ui/sizes';
+import { BrandColor } from '@/widgets/constants';
+import { useSizes } from '@/ui/sizes';
 
 type Props = {
   label: string;

@@ -1,8 +1,8 @@
-import { Image } from '../ui/Image';
+import { Image } from '@/ui/Image';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppBarColor, BrandColor } from '../../widgets/constants';
+import { AppBarColor, BrandColor } from '@/widgets/constants';
 import {
   EMPTY_RECORD,
   isEmpty,
@@ -13,12 +13,12 @@ import {
   useCatalogue,
   type CatalogueLoad,
   type CatalogueRecord,
-} from '../catalogue';
-import { LoadingIndicator } from '../ui/LoadingIndicator';
-import { ScreenFrame } from '../ui/ScreenFrame';
-import { FilledButton } from '../ui/FilledButton';
-import { useSizes } from '../ui/sizes';
-import { showToast } from '../ui/toast';
+} from '@/catalogue';
+import { LoadingIndicator } from '@/ui/LoadingIndicator';
+import { ScreenFrame } from '@/ui/ScreenFrame';
+import { FilledButton } from '@/ui/FilledButton';
+import { useSizes } from '@/ui/sizes';
+import { showToast } from '@/ui/toast';
 import { DetailRow } from './DetailRow';
 import { FullScreenImage } from './FullScreenImage';
 import { PriceDialog } from './PriceDialog';

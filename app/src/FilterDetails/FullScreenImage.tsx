@@ -1,9 +1,9 @@
-import { Image } from '../ui/Image';
+import { Image } from '@/ui/Image';
 import { useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { partPictureUrl, type CatalogueRecord } from '../catalogue';
-import { DIALOG_MARGIN, Overlay } from '../ui/Overlay';
+import { partPictureUrl, type CatalogueRecord } from '@/catalogue';
+import { DIALOG_MARGIN, Overlay } from '@/ui/Overlay';
 
 type Props = {
   record: CatalogueRecord;

@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BrandColor } from '../../widgets/constants';
-import { member, priceText, type CatalogueRecord } from '../catalogue';
-import { DialogCloseButton } from '../ui/DialogCloseButton';
-import { useSizes } from '../ui/sizes';
-import { Overlay } from '../ui/Overlay';
+import { BrandColor } from '@/widgets/constants';
+import { member, priceText, type CatalogueRecord } from '@/catalogue';
+import { DialogCloseButton } from '@/ui/DialogCloseButton';
+import { useSizes } from '@/ui/sizes';
+import { Overlay } from '@/ui/Overlay';
 
 type Props = { record: CatalogueRecord; onClose: () => void };
 

@@ -2,8 +2,8 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { BrandColor } from '../../widgets/constants';
-import { queryAppVersion } from '../appVersion';
+import { BrandColor } from '@/widgets/constants';
+import { queryAppVersion } from '@/appVersion';
 import {
   loadedOr,
   member,
@@ -13,12 +13,12 @@ import {
   useCatalogue,
   useCatalogueCalls,
   type CatalogueRecord,
-} from '../catalogue';
-import type { RootStackParamList } from '../navigation';
-import { MenuTile } from '../ui/MenuTile';
-import { ScreenFrame } from '../ui/ScreenFrame';
-import { useSizes } from '../ui/sizes';
-import { showToast } from '../ui/toast';
+} from '@/catalogue';
+import type { RootStackParamList } from '@/navigation';
+import { MenuTile } from '@/ui/MenuTile';
+import { ScreenFrame } from '@/ui/ScreenFrame';
+import { useSizes } from '@/ui/sizes';
+import { showToast } from '@/ui/toast';
 import { SearchButton, SearchField, SearchResultRow } from './OverallSearch';
 
 const pictures = {

@@ -1,8 +1,8 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
-import { getAll } from '../catalogue';
-import { endingWith, FilterDetails } from '../FilterDetails';
-import type { RootStackParamList } from '../navigation';
+import { getAll } from '@/catalogue';
+import { endingWith, FilterDetails } from '@/FilterDetails';
+import type { RootStackParamList } from '@/navigation';
 
 /** The details of a result row of the overall search; the first part of the answer is shown. */
 export function OverallFilterDetails({

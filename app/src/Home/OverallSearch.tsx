@@ -9,11 +9,11 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { AppBarColor, BrandColor, StandardRed } from '../../widgets/constants';
-import { member, textForm, type CatalogueRecord } from '../catalogue';
-import { FilledButton } from '../ui/FilledButton';
-import { useSizes } from '../ui/sizes';
-import { Icon } from '../ui/Icon';
+import { AppBarColor, BrandColor, StandardRed } from '@/widgets/constants';
+import { member, textForm, type CatalogueRecord } from '@/catalogue';
+import { FilledButton } from '@/ui/FilledButton';
+import { useSizes } from '@/ui/sizes';
+import { Icon } from '@/ui/Icon';
 
 /** The outline of a field without focus, from the scheme generated from the brand red. */
 const OutlineColor = '#857371';

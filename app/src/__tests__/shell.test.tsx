@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startCatalogueServer, type CatalogueServer } from '../../test/catalogueServer';
-import { renderApp } from '../../test/renderApp';
-import { queryAppVersion } from '../appVersion';
+import { startCatalogueServer, type CatalogueServer } from '@/test/catalogueServer';
+import { renderApp } from '@/test/renderApp';
+import { queryAppVersion } from '@/appVersion';
 
-jest.mock('../appVersion', () => ({ queryAppVersion: jest.fn() }));
+jest.mock('@/appVersion', () => ({ queryAppVersion: jest.fn() }));
 
 const versionQuery = jest.mocked(queryAppVersion);
 

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { type FirstPage } from '../AppNavigator';
-import { envelope, setUpCatalogueServer } from '../../test/catalogueServer';
-import { renderApp } from '../../test/renderApp';
+import { type FirstPage } from '@/AppNavigator';
+import { envelope, setUpCatalogueServer } from '@/test/catalogueServer';
+import { renderApp } from '@/test/renderApp';
 
-jest.mock('../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
+jest.mock('@/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 
 const server = setUpCatalogueServer();
 

@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { type FirstPage } from '../AppNavigator';
-import { TOAST_DURATION_MS } from '../ui/toast';
-import { answersRead } from '../../test/answersRead';
-import { envelope, setUpCatalogueServer } from '../../test/catalogueServer';
-import { renderApp } from '../../test/renderApp';
+import { type FirstPage } from '@/AppNavigator';
+import { TOAST_DURATION_MS } from '@/ui/toast';
+import { answersRead } from '@/test/answersRead';
+import { envelope, setUpCatalogueServer } from '@/test/catalogueServer';
+import { renderApp } from '@/test/renderApp';
 
 const server = setUpCatalogueServer();
 

@@ -1,7 +1,7 @@
 import { Image, type ImageSource } from './Image';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { BrandColor } from '../../widgets/constants';
+import { BrandColor } from '@/widgets/constants';
 import { useSizes } from './sizes';
 
 type Props = {

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { DimColor } from '../../widgets/constants';
+import { DimColor } from '@/widgets/constants';
 
 export type OverlayProps = {
   /** The overlay's name for screen readers. */

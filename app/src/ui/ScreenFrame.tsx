@@ -4,8 +4,8 @@ import { Image } from './Image';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppBarColor, BrandColor } from '../../widgets/constants';
-import type { RootStackParamList, Transition } from '../navigation';
+import { AppBarColor, BrandColor } from '@/widgets/constants';
+import type { RootStackParamList, Transition } from '@/navigation';
 import { OverlayLayer } from './Overlay';
 import { useSizes } from './sizes';
 import { DividerColor } from './theme';

@@ -1,6 +1,6 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 
-import { BrandColor } from '../../widgets/constants';
+import { BrandColor } from '@/widgets/constants';
 
 /** Primary of the scheme generated from the brand red: spinners and plain text buttons. */
 export const ThemeColor = '#904A45';

@@ -1,9 +1,9 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, screen } from '@testing-library/react-native';
 
-import { renderApp } from '../../test/renderApp';
+import { renderApp } from '@/test/renderApp';
 
-jest.mock('../../src/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
+jest.mock('@/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 
 const netInfo = jest.mocked(NetInfo);
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { setUpCatalogueServer } from '../../test/catalogueServer';
-import { renderApp } from '../../test/renderApp';
+import { setUpCatalogueServer } from '@/test/catalogueServer';
+import { renderApp } from '@/test/renderApp';
 
-jest.mock('../../src/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
+jest.mock('@/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 
 // The connectivity library itself, over a device that reports Wi-Fi as each platform does:
 // Android's says whether the network was validated, iOS's does not know, which is where the

@@ -8,12 +8,12 @@ import {
   setUpCatalogueServer,
   unreachableServiceUrl,
   type CatalogueServer,
-} from '../../../test/catalogueServer';
-import { answersRead } from '../../../test/answersRead';
-import { renderApp } from '../../../test/renderApp';
-import type { FirstPage } from '../../AppNavigator';
+} from '@/test/catalogueServer';
+import { answersRead } from '@/test/answersRead';
+import { renderApp } from '@/test/renderApp';
+import type { FirstPage } from '@/AppNavigator';
 
-jest.mock('../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
+jest.mock('@/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 
 const part = {
   MarovexPartNo: 'MX-AF-1001',

@@ -1,9 +1,9 @@
-import { Image } from '../../ui/Image';
+import { Image } from '@/ui/Image';
 import { useState } from 'react';
 import { Image as NativeImage, ScrollView, StyleSheet, View } from 'react-native';
 
-import { ScreenFrame } from '../../ui/ScreenFrame';
-import { useSizes } from '../../ui/sizes';
+import { ScreenFrame } from '@/ui/ScreenFrame';
+import { useSizes } from '@/ui/sizes';
 
 const pictures = [
   { source: require('../../../assets/images/Marovex_company.jpg'), label: 'The company' },

@@ -1,8 +1,8 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
-import { partSearch } from '../../catalogue';
-import { endingWith, FilterDetails } from '../../FilterDetails';
-import type { RootStackParamList } from '../../navigation';
+import { partSearch } from '@/catalogue';
+import { endingWith, FilterDetails } from '@/FilterDetails';
+import type { RootStackParamList } from '@/navigation';
 
 /** The details of a part of the application parts dialog; the path ends in the part's models. */
 export function ApplicationFilterDetails({

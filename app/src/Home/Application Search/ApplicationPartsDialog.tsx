@@ -1,13 +1,13 @@
-import { Image } from '../../ui/Image';
+import { Image } from '@/ui/Image';
 import { Fragment } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { BrandColor } from '../../../widgets/constants';
-import { member, partPictureUrl, textForm, type CatalogueRecord } from '../../catalogue';
-import { DialogCloseButton } from '../../ui/DialogCloseButton';
-import { Overlay } from '../../ui/Overlay';
-import { useSizes } from '../../ui/sizes';
-import { DividerColor, ThemeColor } from '../../ui/theme';
+import { BrandColor } from '@/widgets/constants';
+import { member, partPictureUrl, textForm, type CatalogueRecord } from '@/catalogue';
+import { DialogCloseButton } from '@/ui/DialogCloseButton';
+import { Overlay } from '@/ui/Overlay';
+import { useSizes } from '@/ui/sizes';
+import { DividerColor, ThemeColor } from '@/ui/theme';
 
 const background = require('../../../assets/images/Background.png');
 

@@ -1,9 +1,9 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { Image } from '../../ui/Image';
+import { Image } from '@/ui/Image';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { BrandColor } from '../../../widgets/constants';
+import { BrandColor } from '@/widgets/constants';
 import {
   applicationMakerList,
   applicationPartList,
@@ -19,15 +19,15 @@ import {
   useCatalogueCalls,
   type CatalogueRecord,
   type Json,
-} from '../../catalogue';
-import type { RootStackParamList } from '../../navigation';
-import { LoadingIndicator } from '../../ui/LoadingIndicator';
-import { ScreenFrame } from '../../ui/ScreenFrame';
-import { useSizes } from '../../ui/sizes';
-import { showToast } from '../../ui/toast';
-import { ThemeColor } from '../../ui/theme';
+} from '@/catalogue';
+import type { RootStackParamList } from '@/navigation';
+import { LoadingIndicator } from '@/ui/LoadingIndicator';
+import { ScreenFrame } from '@/ui/ScreenFrame';
+import { useSizes } from '@/ui/sizes';
+import { showToast } from '@/ui/toast';
+import { ThemeColor } from '@/ui/theme';
 import { ApplicationPartsDialog } from './ApplicationPartsDialog';
-import { Icon } from '../../ui/Icon';
+import { Icon } from '@/ui/Icon';
 
 type OpenDialog = { id: number; parts: readonly CatalogueRecord[] };
 

@@ -2,15 +2,15 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BrandColor } from '../../../widgets/constants';
-import { isEmpty, loadedOr, partNumberList, useCatalogue } from '../../catalogue';
-import type { RootStackParamList } from '../../navigation';
-import { LoadingIndicator } from '../../ui/LoadingIndicator';
-import { ScreenFrame } from '../../ui/ScreenFrame';
-import { SearchableSelect } from '../../ui/SearchableSelect';
-import { FilledButton } from '../../ui/FilledButton';
-import { useSizes } from '../../ui/sizes';
-import { showToast } from '../../ui/toast';
+import { BrandColor } from '@/widgets/constants';
+import { isEmpty, loadedOr, partNumberList, useCatalogue } from '@/catalogue';
+import type { RootStackParamList } from '@/navigation';
+import { LoadingIndicator } from '@/ui/LoadingIndicator';
+import { ScreenFrame } from '@/ui/ScreenFrame';
+import { SearchableSelect } from '@/ui/SearchableSelect';
+import { FilledButton } from '@/ui/FilledButton';
+import { useSizes } from '@/ui/sizes';
+import { showToast } from '@/ui/toast';
 import { filterPartNumbers, preparePartNumbers } from './partNumberFilter';
 
 const NO_NUMBERS: readonly (string | null)[] = [];

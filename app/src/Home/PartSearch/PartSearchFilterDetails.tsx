@@ -1,8 +1,8 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
-import { partSearch } from '../../catalogue';
-import { endingWith, FilterDetails } from '../../FilterDetails';
-import type { RootStackParamList } from '../../navigation';
+import { partSearch } from '@/catalogue';
+import { endingWith, FilterDetails } from '@/FilterDetails';
+import type { RootStackParamList } from '@/navigation';
 
 /** The details of the part number chosen on the part search screen. */
 export function PartSearchFilterDetails({

@@ -2,7 +2,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { memo, useCallback } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BrandColor } from '../../../widgets/constants';
+import { BrandColor } from '@/widgets/constants';
 import {
   isEmpty,
   loadedOr,
@@ -12,13 +12,13 @@ import {
   textForm,
   useCatalogue,
   type CatalogueRecord,
-} from '../../catalogue';
-import type { RootStackParamList } from '../../navigation';
-import { LoadingIndicator } from '../../ui/LoadingIndicator';
-import { ScreenFrame } from '../../ui/ScreenFrame';
-import { useSizes } from '../../ui/sizes';
-import { showToast } from '../../ui/toast';
-import { DividerColor } from '../../ui/theme';
+} from '@/catalogue';
+import type { RootStackParamList } from '@/navigation';
+import { LoadingIndicator } from '@/ui/LoadingIndicator';
+import { ScreenFrame } from '@/ui/ScreenFrame';
+import { useSizes } from '@/ui/sizes';
+import { showToast } from '@/ui/toast';
+import { DividerColor } from '@/ui/theme';
 
 const NO_RECORDS: readonly CatalogueRecord[] = [];
 

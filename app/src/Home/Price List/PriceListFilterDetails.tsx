@@ -1,8 +1,8 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
-import { partSearch } from '../../catalogue';
-import { endingWith, FilterDetails } from '../../FilterDetails';
-import type { RootStackParamList } from '../../navigation';
+import { partSearch } from '@/catalogue';
+import { endingWith, FilterDetails } from '@/FilterDetails';
+import type { RootStackParamList } from '@/navigation';
 
 /**
  * The details of a price row. It is opened with the customer's part number, and its path ends in

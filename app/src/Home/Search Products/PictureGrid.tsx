@@ -1,8 +1,8 @@
-import { Image } from '../../ui/Image';
+import { Image } from '@/ui/Image';
 import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
-import { BrandColor } from '../../../widgets/constants';
-import { useSizes } from '../../ui/sizes';
+import { BrandColor } from '@/widgets/constants';
+import { useSizes } from '@/ui/sizes';
 
 /** What one cell of the grid shows and opens. */
 export type GridCell = {

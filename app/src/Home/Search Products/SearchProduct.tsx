@@ -1,13 +1,13 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { filterTypeList, loadedOr, useCatalogue } from '../../catalogue';
-import type { RootStackParamList } from '../../navigation';
-import { LoadingIndicator } from '../../ui/LoadingIndicator';
-import { MenuTile } from '../../ui/MenuTile';
-import { ScreenFrame } from '../../ui/ScreenFrame';
-import { useSizes } from '../../ui/sizes';
-import { showToast } from '../../ui/toast';
+import { filterTypeList, loadedOr, useCatalogue } from '@/catalogue';
+import type { RootStackParamList } from '@/navigation';
+import { LoadingIndicator } from '@/ui/LoadingIndicator';
+import { MenuTile } from '@/ui/MenuTile';
+import { ScreenFrame } from '@/ui/ScreenFrame';
+import { useSizes } from '@/ui/sizes';
+import { showToast } from '@/ui/toast';
 
 // The service names the types in the order air, cabin, fuel, kit packing, oil; each picture takes
 // the name at its position.

@@ -2,11 +2,11 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { envelope, setUpCatalogueServer, type Reply } from '../../../test/catalogueServer';
-import { answersRead } from '../../../test/answersRead';
-import { renderApp } from '../../../test/renderApp';
+import { envelope, setUpCatalogueServer, type Reply } from '@/test/catalogueServer';
+import { answersRead } from '@/test/answersRead';
+import { renderApp } from '@/test/renderApp';
 
-jest.mock('../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
+jest.mock('@/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 
 const rows = [
   {

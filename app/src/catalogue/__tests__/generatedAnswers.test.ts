@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { setUpCatalogueServer } from '../../../test/catalogueServer';
+import { setUpCatalogueServer } from '@/test/catalogueServer';
 import {
   applicationMakerList,
   applicationPartList,

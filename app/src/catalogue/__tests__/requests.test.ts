@@ -6,7 +6,7 @@ import {
   NEVER,
   setUpCatalogueServer,
   unreachableServiceUrl,
-} from '../../../test/catalogueServer';
+} from '@/test/catalogueServer';
 import {
   applicationMakerList,
   applicationPartList,

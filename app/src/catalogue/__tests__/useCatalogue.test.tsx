@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { envelope, setUpCatalogueServer, type Reply } from '../../../test/catalogueServer';
+import { envelope, setUpCatalogueServer, type Reply } from '@/test/catalogueServer';
 import { priceList, useCatalogue, useCatalogueCalls, type CatalogueState } from '..';
 
 const server = setUpCatalogueServer();

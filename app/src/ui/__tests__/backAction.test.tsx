@@ -2,11 +2,11 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { envelope, setUpCatalogueServer } from '../../../test/catalogueServer';
-import { renderApp } from '../../../test/renderApp';
-import type { FirstPage } from '../../AppNavigator';
+import { envelope, setUpCatalogueServer } from '@/test/catalogueServer';
+import { renderApp } from '@/test/renderApp';
+import type { FirstPage } from '@/AppNavigator';
 
-jest.mock('../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
+jest.mock('@/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 // Android's own BackHandler, whichever platform the tests run as: its hardware back arrives as the
 // native "hardwareBackPress" event, which is what the navigation listens to.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>

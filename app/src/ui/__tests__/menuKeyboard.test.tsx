@@ -2,10 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { envelope, setUpCatalogueServer } from '../../../test/catalogueServer';
-import { renderApp } from '../../../test/renderApp';
+import { envelope, setUpCatalogueServer } from '@/test/catalogueServer';
+import { renderApp } from '@/test/renderApp';
 
-jest.mock('../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
+jest.mock('@/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 
 const server = setUpCatalogueServer();
 

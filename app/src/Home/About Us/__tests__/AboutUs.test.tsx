@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { renderApp } from '../../../../test/renderApp';
+import { renderApp } from '@/test/renderApp';
 
-jest.mock('../../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
+jest.mock('@/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 
 afterEach(() => jest.restoreAllMocks());
 

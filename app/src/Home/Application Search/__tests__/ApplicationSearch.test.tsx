@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { envelope, setUpCatalogueServer } from '../../../../test/catalogueServer';
-import { renderApp } from '../../../../test/renderApp';
+import { envelope, setUpCatalogueServer } from '@/test/catalogueServer';
+import { renderApp } from '@/test/renderApp';
 
-jest.mock('../../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
+jest.mock('@/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 
 const server = setUpCatalogueServer();
 

@@ -5,11 +5,11 @@ import {
   setUpCatalogueServer,
   unreachableServiceUrl,
   type Reply,
-} from '../../../../test/catalogueServer';
-import { answersRead } from '../../../../test/answersRead';
-import { renderApp } from '../../../../test/renderApp';
+} from '@/test/catalogueServer';
+import { answersRead } from '@/test/answersRead';
+import { renderApp } from '@/test/renderApp';
 
-jest.mock('../../../appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
+jest.mock('@/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));
 
 const server = setUpCatalogueServer();
 let unreachableUrl: string;

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { envelope, setUpCatalogueServer } from '../../../../test/catalogueServer';
-import { answersRead } from '../../../../test/answersRead';
-import { renderApp } from '../../../../test/renderApp';
+import { envelope, setUpCatalogueServer } from '@/test/catalogueServer';
+import { answersRead } from '@/test/answersRead';
+import { renderApp } from '@/test/renderApp';
 
 const server = setUpCatalogueServer();
 

@@ -8,11 +8,11 @@ import {
   pictureUrl,
   useCatalogue,
   type MakerRecord,
-} from '../../../catalogue';
-import type { RootStackParamList } from '../../../navigation';
-import { LoadingIndicator } from '../../../ui/LoadingIndicator';
-import { ScreenFrame } from '../../../ui/ScreenFrame';
-import { showToast } from '../../../ui/toast';
+} from '@/catalogue';
+import type { RootStackParamList } from '@/navigation';
+import { LoadingIndicator } from '@/ui/LoadingIndicator';
+import { ScreenFrame } from '@/ui/ScreenFrame';
+import { showToast } from '@/ui/toast';
 import { PictureGrid, type GridCell } from '../PictureGrid';
 
 const NO_MAKERS: readonly MakerRecord[] = [];

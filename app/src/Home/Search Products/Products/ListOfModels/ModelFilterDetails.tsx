@@ -1,8 +1,8 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
-import { partSearch } from '../../../../catalogue';
-import { FilterDetails } from '../../../../FilterDetails';
-import type { RootStackParamList } from '../../../../navigation';
+import { partSearch } from '@/catalogue';
+import { FilterDetails } from '@/FilterDetails';
+import type { RootStackParamList } from '@/navigation';
 
 /** The details of a model's part; the path it was reached by is known before the part arrives. */
 export function ModelFilterDetails({

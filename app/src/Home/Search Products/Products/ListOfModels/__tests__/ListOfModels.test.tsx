@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { envelope, setUpCatalogueServer, type Reply } from '../../../../../../test/catalogueServer';
-import { answersRead } from '../../../../../../test/answersRead';
-import { renderApp } from '../../../../../../test/renderApp';
+import { envelope, setUpCatalogueServer, type Reply } from '@/test/catalogueServer';
+import { answersRead } from '@/test/answersRead';
+import { renderApp } from '@/test/renderApp';
 
 const server = setUpCatalogueServer();
 
