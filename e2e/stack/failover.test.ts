@@ -353,6 +353,12 @@ test('nginx passes gzip, ETags and cache headers through and answers conditional
   }
   const cached = await get('/api/Values/GetPricelist', { 'accept-encoding': 'gzip' });
   assert.match(String(cached.headers['x-cache-status']), /^(HIT|REVALIDATED|UPDATING)$/);
+  // Past its lifetime the copy is revalidated with its ETag (a bodiless 304 from the service),
+  // not fetched again whole.
+  await pause(3200);
+  const revalidated = await get('/api/Values/GetPricelist', { 'accept-encoding': 'gzip' });
+  assert.equal(revalidated.headers['x-cache-status'], 'REVALIDATED');
+  assert.equal(revalidated.headers.etag, cached.headers.etag);
 
   const picture = await get('/ImageUpload/noimage.jpg');
   assert.equal(picture.status, 200);
