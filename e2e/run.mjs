@@ -102,8 +102,8 @@ async function journeysThroughStack() {
   const cert = join(scratch, 'stack-cert.pem');
   writeFileSync(cert, stack.ca);
   console.log(`The stack at ${stack.httpsUrl} (logs: ${stack.dir}/logs)`);
-  // The journeys' own fetches (the offline journey hands the page its files) trust the stack's
-  // self-signed certificate; the harness tells the browser to accept it.
+  // The journeys' own requests (what a list should hold, the files an offline page is handed)
+  // trust the stack's self-signed certificate; the harness tells the browser to accept it.
   return runJourneys(stack.httpsUrl, { NODE_EXTRA_CA_CERTS: cert });
 }
 

@@ -14,7 +14,7 @@ import { gunzipSync } from 'node:zlib';
 import autocannon, { type Result } from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 
-import { fetchOverTls, startStack, type Stack } from '../../scripts/stack.mjs';
+import type { Stack } from '../../scripts/stack.mjs';
 import { buildApp } from '../../service/src/app';
 import { runCatalogueCommand } from '../../service/src/cli/commands';
 
@@ -37,6 +37,11 @@ type Seen = { ask: Ask; sentAt: number; status: number; text: string };
 
 const keyOf = (ask: Ask) => JSON.stringify(ask);
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+// Loaded as an ES module when the tests start: this file runs as CommonJS, and the scripts may
+// wait at their top level, which a require() of them cannot.
+type StackScripts = typeof import('../../scripts/stack.mjs');
+let fetchOverTls: StackScripts['fetchOverTls'];
 
 let scratch = '';
 let stack: Stack | undefined;
@@ -141,7 +146,9 @@ function catalogueCommand(args: string[]): Promise<number | null> {
 
 before(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'marovex-stack-test-'));
-  stack = await startStack({ log: () => undefined });
+  const scripts: StackScripts = await import('../../scripts/stack.mjs');
+  fetchOverTls = scripts.fetchOverTls;
+  stack = await scripts.startStack({ log: () => undefined });
   const live = ['--database', stack.databaseFile, '--pictures-dir', stack.picturesDir];
 
   // The catalogue to import: another demo catalogue, written out as the maker's spreadsheet.
@@ -354,6 +361,12 @@ test('nginx passes gzip, ETags and cache headers through and answers conditional
   }
   const cached = await get('/api/Values/GetPricelist', { 'accept-encoding': 'gzip' });
   assert.match(String(cached.headers['x-cache-status']), /^(HIT|REVALIDATED|UPDATING)$/);
+  // Past its lifetime the copy is revalidated with its ETag (a bodiless 304 from the service),
+  // not fetched again whole.
+  await pause(3200);
+  const revalidated = await get('/api/Values/GetPricelist', { 'accept-encoding': 'gzip' });
+  assert.equal(revalidated.headers['x-cache-status'], 'REVALIDATED');
+  assert.equal(revalidated.headers.etag, cached.headers.etag);
 
   const picture = await get('/ImageUpload/noimage.jpg');
   assert.equal(picture.status, 200);
