@@ -313,27 +313,21 @@ test('the import shows through nginx within the cache lifetime, on every instanc
   assert.equal(new Set(versions).size, 1, `instances serve versions ${versions.join(', ')}`);
 });
 
-// Known fault, left to the rework of the catalogue switch: for about a second after an import
-// an instance may answer a search it has not cached with the old number index over the new rows.
-test(
-  'every answer is one catalogue whole, never a mix of two',
-  { todo: 'a search right after an import can pair the old number index with the new rows' },
-  (t) => {
-    const mixed = seen.filter((answer) => {
-      const key = keyOf(answer.ask);
-      return answer.text !== answersA.get(key) && answer.text !== answersB.get(key);
-    });
-    const delays = mixed.map((answer) => Math.round(answer.sentAt - importDoneAt));
-    t.diagnostic(
-      `${mixed.length} of ${seen.length} answers match neither catalogue` +
-        (mixed.length > 0 ? ` (asked ${delays.join(', ')} ms after the import ended)` : ''),
-    );
-    assert.deepEqual(
-      mixed.map((answer) => `${answer.ask.endpoint} ${JSON.stringify(answer.ask.body ?? {})}`),
-      [],
-    );
-  },
-);
+test('every answer is one catalogue whole, never a mix of two', (t) => {
+  const mixed = seen.filter((answer) => {
+    const key = keyOf(answer.ask);
+    return answer.text !== answersA.get(key) && answer.text !== answersB.get(key);
+  });
+  const delays = mixed.map((answer) => Math.round(answer.sentAt - importDoneAt));
+  t.diagnostic(
+    `${mixed.length} of ${seen.length} answers match neither catalogue` +
+      (mixed.length > 0 ? ` (asked ${delays.join(', ')} ms after the import ended)` : ''),
+  );
+  assert.deepEqual(
+    mixed.map((answer) => `${answer.ask.endpoint} ${JSON.stringify(answer.ask.body ?? {})}`),
+    [],
+  );
+});
 
 test('nginx passes gzip, ETags and cache headers through and answers conditional requests', async () => {
   assert.ok(stack);
