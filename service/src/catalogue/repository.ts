@@ -101,10 +101,13 @@ function migrate(db: Db): void {
   for (const step of MIGRATIONS) {
     if (step.version <= current) continue;
     try {
+      // Under the write lock, and only if no other process (a second import, another worker)
+      // applied the step while this one waited for the lock.
       db.transaction(() => {
+        if ((db.pragma('user_version', { simple: true }) as number) >= step.version) return;
         db.exec(step.sql);
         db.pragma(`user_version = ${step.version}`);
-      })();
+      }).immediate();
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       throw new MigrationError(`Schema migration ${step.version} (${step.name}) failed: ${reason}`);
