@@ -14,11 +14,10 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-import { addressOf, startService, waitUntilAnswering } from '../scripts/service.mjs';
+import { addressOf, freePort, startService, waitUntilAnswering } from '../scripts/service.mjs';
 import { startStack } from '../scripts/stack.mjs';
 import { ensureWebBuild, repoRoot, webDir } from '../scripts/webBuild.mjs';
 
@@ -48,17 +47,6 @@ const files =
         .filter((name) => !throughStack || name.replace(/\.test\.ts$/, '') in stackJourneys)
         .sort()
         .map((name) => relative(repoRoot, join(journeysDir, name)));
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.on('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
 
 function runJourneys(baseUrl, extraEnv = {}) {
   return new Promise((done, fail) => {

@@ -1,8 +1,21 @@
 // Starting and stopping the catalogue service (`npm start -w service`) from the repository's
 // own scripts.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 
 import { repoRoot } from './webBuild.mjs';
+
+/** A port free on 127.0.0.1 just now, for a server of our own to listen on. */
+export function freePort() {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.on('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
 
 /** The address to open for a service listening on HOST and PORT. */
 export function addressOf(host, port) {

@@ -18,26 +18,14 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { addressOf, startService, waitUntilAnswering } from './service.mjs';
+import { addressOf, freePort, startService, waitUntilAnswering } from './service.mjs';
 import { ensureWebBuild, repoRoot, webDir } from './webBuild.mjs';
 
 export const siteConfig = join(repoRoot, 'deploy', 'nginx', 'marovex-catalogue.conf');
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.on('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** Debian's nginx lives in /usr/sbin, which an ordinary user's PATH may lack; NGINX_PATH wins. */
 function nginxBinary() {
