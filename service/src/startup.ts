@@ -58,7 +58,9 @@ export interface HeldPort {
  */
 export function holdPort(port: number, host: string): Promise<HeldPort> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer();
+    // Nobody is answered yet: a client that comes early is turned away at once rather than left
+    // hanging (closing the server would wait for it, and the start with it).
+    const server = net.createServer((socket) => socket.destroy());
     server.once('error', (error: NodeJS.ErrnoException) => {
       const where = `${host}:${port}`;
       reject(
