@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { createDemoDatabase } from '../service/src/demo/load';
 import { benchApp, ensureWebBuild, type AppFigures } from './app';
+import { benchImport, importRows, type ImportFigures } from './import';
 import { benchService, startServiceProcess, type Case, type ServiceFigures } from './service';
 
 const root = resolve(__dirname, '..');
@@ -87,7 +88,7 @@ const ms = (value: number) => `${value.toFixed(value < 0.1 ? 4 : value < 10 ? 2 
 const ratio = (value: number) => `${value.toFixed(2)}`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-function table(service: ServiceFigures, app: AppFigures): string {
+function table(service: ServiceFigures, app: AppFigures, imported: ImportFigures): string {
   const rows: string[][] = [];
   for (const e of service.endpoints) {
     const rpsRatio = e.rps / e.bareRps;
@@ -137,6 +138,7 @@ function table(service: ServiceFigures, app: AppFigures): string {
     ratio(app.jsGzipKb / 450),
     verdict(app.jsGzipKb <= 450),
   ]);
+  rows.push(...importRows(imported));
   const header = ['figure', 'measured', 'baseline', 'ratio', 'goal'];
   return [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
 }
@@ -154,11 +156,16 @@ async function main(): Promise<void> {
     log,
   });
   const app = await withAppService((base) => benchApp(base, log));
+  const imported = await benchImport({
+    parts: quick ? 20_000 : 200_000,
+    servedParts: quick ? 20_000 : 100_000,
+    log,
+  });
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`;
   const text = [
     `Catalogue of ${parts} parts; autocannon, 64 connections, on loopback; ${machine}; ${new Date().toISOString().slice(0, 10)}.`,
     '',
-    table(service, app),
+    table(service, app, imported),
     '',
   ].join('\n');
   writeFileSync(join(__dirname, 'results.md'), text);
