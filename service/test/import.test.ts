@@ -257,4 +257,26 @@ describe('importing a catalogue', () => {
     const loaded = results.flatMap((r, i) => (r.code === 0 ? [files[i]?.parts] : []));
     assert.ok(loaded.includes(partCount(place.database)), `${partCount(place.database)}`);
   });
+
+  it('names the database file when it cannot be used, and creates none to export', async () => {
+    const folder = temporaryFolder('import-bad-database');
+    const notes = path.join(folder, 'notes.sqlite');
+    fs.writeFileSync(notes, 'not a database at all\n'.repeat(200));
+    const missing = path.join(folder, 'missing.sqlite');
+    const cases: [string[], RegExp][] = [
+      [['import', SAMPLE, '--database', notes], /notes\.sqlite is not an SQLite database/],
+      [['export', path.join(folder, 'out.csv'), '--database', notes], /notes\.sqlite is not an/],
+      [
+        ['export', path.join(folder, 'out.csv'), '--database', missing],
+        /no catalogue database .*missing\.sqlite/,
+      ],
+    ];
+    for (const [args, reason] of cases) {
+      const result = await catalogue(...args, '--pictures-dir', path.join(folder, 'pictures'));
+      assert.notEqual(result.code, 0, args.join(' '));
+      assert.match(result.err, reason);
+    }
+    assert.equal(fs.existsSync(missing), false);
+    assert.equal(fs.existsSync(path.join(folder, 'out.csv')), false);
+  });
 });
