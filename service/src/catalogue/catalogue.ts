@@ -166,6 +166,9 @@ export class Catalogue {
   }
 
   private async buildAndSwap(): Promise<boolean> {
+    // The old version's cached answers will soon be dropped anyway; their memory is better
+    // spent on the new version while both are held.
+    if (this.state) this.state.answers = new AnswerCache(0, 0);
     const next = await this.build();
     if (this.closed) {
       next.snapshot.release();
