@@ -11,6 +11,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { DEFAULT_VERSION_CHECK_MS } from '../service/src/catalogue/catalogue';
 import { writeCatalogueCsv } from '../service/src/catalogue/csv';
 import { generateCatalogue } from '../service/src/demo/generate';
 import { createDemoDatabase } from '../service/src/demo/load';
@@ -240,7 +241,7 @@ export function importRows(figures: ImportFigures): string[][] {
   rows.push([
     'import into a running service: new catalogue served after',
     ms(s.seenAfterMs),
-    'check every 1000 ms',
+    `a look every ${DEFAULT_VERSION_CHECK_MS} ms, then the build`,
     '',
     '',
   ]);

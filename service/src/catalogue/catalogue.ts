@@ -86,8 +86,11 @@ class AnswerCache {
 const ANSWER_CACHE_BYTES = 4 * 1024 * 1024;
 const ANSWER_CACHE_ENTRY_BYTES = 256 * 1024;
 
-/** How often to look for a catalogue loaded by another process (milliseconds). */
-export const DEFAULT_VERSION_CHECK_MS = 1000;
+/**
+ * How often to look for a catalogue loaded by another process (milliseconds): one tiny query,
+ * so often enough that the look adds little to the time a new catalogue takes to be served.
+ */
+export const DEFAULT_VERSION_CHECK_MS = 250;
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -131,9 +134,12 @@ export class Catalogue {
   async warmUp(): Promise<void> {
     await this.refresh();
     if (this.timer || this.closed) return;
-    this.timer = setInterval(() => {
-      this.refresh().catch(this.onError);
-    }, this.versionCheckMs);
+    this.timer = setInterval(
+      () => {
+        this.refresh().catch(this.onError);
+      },
+      Math.max(this.versionCheckMs, 10),
+    );
     this.timer.unref();
   }
 
