@@ -176,6 +176,9 @@ describe('importing a catalogue', () => {
       }
     };
     assert.deepEqual(read(second.database), read(first.database));
+    const fromMemory = path.join(folder, 'from-memory.csv');
+    writeCatalogueCsv(fromMemory, read(first.database));
+    assert.equal(fs.readFileSync(fromMemory, 'utf8'), fs.readFileSync(exported, 'utf8'));
     // The derived texts too, search rows' own included, whichever way the catalogue came in.
     const derived = (database: string) => {
       const db = new Database(database, { readonly: true });

@@ -383,6 +383,26 @@ export class CatalogueRepository {
     `);
   }
 
+  /**
+   * The catalogue as export writes it, one row per part and model it fits, in COLUMNS order (the
+   * price in paise), read by one statement: one consistent version, a row at a time.
+   */
+  *exportRows(): Generator<(string | number)[]> {
+    const rows = this.sql(
+      `SELECT p.marovex_no, p.customer_no, ft.name, p.segment, p.description, p.mrp_paise,
+         coalesce(p.image, ''), m.name, coalesce(m.image, ''), mo.name, coalesce(mo.image, ''),
+         coalesce((SELECT group_concat(r.source || ': ' || r.number, '; ' ORDER BY r.position)
+                   FROM cross_references r WHERE r.part_id = p.id), '')
+       FROM parts p
+       JOIN filter_types ft ON ft.id = p.filter_type_id
+       JOIN fitments f ON f.part_id = p.id
+       JOIN models mo ON mo.id = f.model_id
+       JOIN makers m ON m.id = mo.maker_id
+       ORDER BY p.id, f.position`,
+    );
+    yield* rows.raw().iterate() as IterableIterator<(string | number)[]>;
+  }
+
   /** The whole catalogue in the shape it was loaded in, for export. */
   readCatalogue(): CatalogueData {
     return this.snapshot(() => {
