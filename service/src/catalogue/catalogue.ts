@@ -95,7 +95,7 @@ const ANSWER_CACHE_ENTRY_BYTES = 256 * 1024;
 export const DEFAULT_VERSION_CHECK_MS = 250;
 
 /** How long a read may stay pinned before it is traded for a fresh one (milliseconds). */
-const REPIN_MS = 1000;
+const REPIN_MS = 500;
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -257,10 +257,14 @@ export class CatalogueRepository {
     // Running services hold a read open on the catalogue they serve, so the log keeps what the
     // last import wrote. Copy it into the database first and let the log start again from its
     // beginning, rather than grow by a whole catalogue with every import: the services trade
-    // their reads for fresh ones within a second, and this waits that long for them, no more.
+    // their reads for fresh ones twice a second, and this waits a little longer for them, no more.
     // When it cannot, the log just goes on growing until a later import.
-    this.db.pragma('busy_timeout = 1500');
-    this.db.pragma('wal_checkpoint(RESTART)');
+    this.db.pragma('busy_timeout = 2000');
+    try {
+      this.db.pragma('wal_checkpoint(RESTART)');
+    } catch {
+      // Only housekeeping: the import goes ahead either way.
+    }
     this.db.pragma('busy_timeout = 0');
     try {
       this.db.exec('BEGIN IMMEDIATE');
