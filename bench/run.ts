@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { createDemoDatabase } from '../service/src/demo/load';
 import { benchApp, type AppFigures } from './app';
+import { benchImport, importRows, type ImportFigures } from './import';
 import {
   benchLighthouse,
   LIGHTHOUSE_VERSION,
@@ -123,6 +124,7 @@ function table(
   service: ServiceFigures,
   app: AppFigures | undefined,
   lighthouse: LighthouseFigures | undefined,
+  imported: ImportFigures | undefined,
 ): string {
   const rows: string[][] = [];
   for (const e of service.endpoints) {
@@ -184,6 +186,7 @@ function table(
         `≤ 150 MB a worker: ${verdict(s.workerPeakRssMb <= 150)}`,
     ]);
   }
+  if (imported) rows.push(...importRows(imported));
   if (!app) return tableText(rows);
   const pair = (label: string, f: { big: number; small: number }, goal: number) => [
     label,
@@ -241,13 +244,20 @@ async function main(): Promise<void> {
       }))
     : undefined;
   const { app, lighthouse } = figures ?? {};
+  const imported = withApp
+    ? await benchImport({
+        parts: quick ? 20_000 : 200_000,
+        servedParts: quick ? 20_000 : 100_000,
+        log,
+      })
+    : undefined;
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`;
   const text = [
     `Catalogue of ${parts} parts; autocannon, 64 connections from ${LOAD_THREADS} threads ` +
       `(scaling: as shown), on loopback; the service logging one line per request ` +
       `(${service.logLines} lines); ${machine}; ${new Date().toISOString().slice(0, 10)}.`,
     '',
-    table(service, app, lighthouse),
+    table(service, app, lighthouse, imported),
     '',
     ...(lighthouse
       ? [

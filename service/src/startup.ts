@@ -58,8 +58,8 @@ export interface HeldPort {
  */
 export function holdPort(port: number, host: string): Promise<HeldPort> {
   return new Promise((resolve, reject) => {
-    // A client that comes early (a load balancer's health check) is turned away at once: a held
-    // connection would keep close() from finishing, and the service from ever listening.
+    // Nobody is answered yet: a client that comes early is turned away at once rather than left
+    // hanging (closing the server would wait for it, and the start with it).
     const server = net.createServer((socket) => socket.destroy());
     server.once('error', (error: NodeJS.ErrnoException) => {
       const where = `${host}:${port}`;

@@ -176,6 +176,9 @@ describe('importing a catalogue', () => {
       }
     };
     assert.deepEqual(read(second.database), read(first.database));
+    const fromMemory = path.join(folder, 'from-memory.csv');
+    writeCatalogueCsv(fromMemory, read(first.database));
+    assert.equal(fs.readFileSync(fromMemory, 'utf8'), fs.readFileSync(exported, 'utf8'));
     // The derived texts too, search rows' own included, whichever way the catalogue came in.
     const derived = (database: string) => {
       const db = new Database(database, { readonly: true });
@@ -281,5 +284,27 @@ describe('importing a catalogue', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('names the database file when it cannot be used, and creates none to export', async () => {
+    const folder = temporaryFolder('import-bad-database');
+    const notes = path.join(folder, 'notes.sqlite');
+    fs.writeFileSync(notes, 'not a database at all\n'.repeat(200));
+    const missing = path.join(folder, 'missing.sqlite');
+    const cases: [string[], RegExp][] = [
+      [['import', SAMPLE, '--database', notes], /notes\.sqlite is not an SQLite database/],
+      [['export', path.join(folder, 'out.csv'), '--database', notes], /notes\.sqlite is not an/],
+      [
+        ['export', path.join(folder, 'out.csv'), '--database', missing],
+        /no catalogue database .*missing\.sqlite/,
+      ],
+    ];
+    for (const [args, reason] of cases) {
+      const result = await catalogue(...args, '--pictures-dir', path.join(folder, 'pictures'));
+      assert.notEqual(result.code, 0, args.join(' '));
+      assert.match(result.err, reason);
+    }
+    assert.equal(fs.existsSync(missing), false);
+    assert.equal(fs.existsSync(path.join(folder, 'out.csv')), false);
   });
 });

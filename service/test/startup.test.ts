@@ -114,4 +114,35 @@ describe('starting the service', () => {
       blocker.close();
     }
   });
+
+  it('becomes ready while clients knock on its port from the start', async () => {
+    const file = path.join(folder, 'knocked.sqlite');
+    createDemoDatabase(file, { parts: 10 });
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    let knocking = true;
+    const knocks = (async () => {
+      while (knocking) {
+        await fetch(`http://127.0.0.1:${port}/api/Values/SearchProduct`).then(
+          (answer) => answer.arrayBuffer(),
+          () => undefined,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    try {
+      const started = await startServer({
+        DATABASE_FILE: file,
+        PICTURES_DIR: path.join(folder, 'knocked-pictures'),
+        PORT: String(port),
+      });
+      assert.equal(started.base, `http://127.0.0.1:${port}`, started.err);
+      assert.equal(started.code, 0);
+    } finally {
+      knocking = false;
+      await knocks;
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { readCatalogueCsv, writeCatalogueCsv } from '../src/catalogue/csv';
@@ -125,5 +126,31 @@ describe('the catalogue database', () => {
     assert.notEqual((await service.get('GetPricelist')).headers.etag, etag);
     const search = await service.ask('OverAllSearch', { PartNumber: after.data[69] });
     assert.equal(search.result, 'success');
+  });
+
+  it('keeps the log to about one catalogue, however many imports a running service sees', async () => {
+    const service = await startService('log', { demo: { parts: 400 } });
+    const logSize = () => fs.statSync(`${service.databaseFile}-wal`).size;
+    const sizes: number[] = [];
+    for (let seed = 1; seed <= 4; seed += 1) {
+      const served = service.app.catalogue.version;
+      // As an operator loads one: another process, while this one serves and looks for it.
+      const code = await new Promise<number | null>((resolve) =>
+        spawn(
+          process.execPath,
+          ['--import', 'tsx', 'src/cli/catalogue.ts', 'demo', '--parts', '400'].concat(
+            ['--seed', String(seed), '--database', service.databaseFile],
+            ['--pictures-dir', service.picturesDir],
+          ),
+          { cwd: path.join(__dirname, '..'), stdio: 'ignore' },
+        ).on('exit', resolve),
+      );
+      assert.equal(code, 0);
+      sizes.push(logSize());
+      while (service.app.catalogue.version === served) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    assert.ok(Math.max(...sizes) < (sizes[0] as number) * 1.5, sizes.join(', '));
   });
 });

@@ -43,6 +43,8 @@ interface VersionState {
   version: number;
   snapshot: CatalogueSnapshot;
   reader: CatalogueRepository;
+  /** When `snapshot` was opened (performance.now()). */
+  pinnedAt: number;
   filterTypes: string[];
   index: PartNumberIndex;
   bodies: Map<ReadyAnswerName, ReadyBody>;
@@ -86,8 +88,14 @@ class AnswerCache {
 const ANSWER_CACHE_BYTES = 4 * 1024 * 1024;
 const ANSWER_CACHE_ENTRY_BYTES = 256 * 1024;
 
-/** How often to look for a catalogue loaded by another process (milliseconds). */
-export const DEFAULT_VERSION_CHECK_MS = 1000;
+/**
+ * How often to look for a catalogue loaded by another process (milliseconds): one tiny query,
+ * so often enough that the look adds little to the time a new catalogue takes to be served.
+ */
+export const DEFAULT_VERSION_CHECK_MS = 250;
+
+/** How long a read may stay pinned before it is traded for a fresh one (milliseconds). */
+const REPIN_MS = 500;
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -131,9 +139,12 @@ export class Catalogue {
   async warmUp(): Promise<void> {
     await this.refresh();
     if (this.timer || this.closed) return;
-    this.timer = setInterval(() => {
-      this.refresh().catch(this.onError);
-    }, this.versionCheckMs);
+    this.timer = setInterval(
+      () => {
+        this.refresh().catch(this.onError);
+      },
+      Math.max(this.versionCheckMs, 10),
+    );
     this.timer.unref();
   }
 
@@ -148,12 +159,36 @@ export class Catalogue {
         changed = (await this.building) || changed;
         continue;
       }
-      if (this.state && this.repository.version() === this.state.version) return changed;
+      if (this.state && this.repository.version() === this.state.version) {
+        this.repin(this.state);
+        return changed;
+      }
       this.building = this.buildAndSwap().finally(() => {
         this.building = undefined;
       });
     }
     return changed;
+  }
+
+  /**
+   * Trades the served version's read for a fresh one of the same version, now and then. A read
+   * begun before the log was copied into the database keeps the log in use, so each import would
+   * add its whole catalogue to the log for good; a fresh one lets the next import start the log
+   * again from its beginning (see writeTransaction).
+   */
+  private repin(state: VersionState): void {
+    if (performance.now() - state.pinnedAt < REPIN_MS) return;
+    const fresh = this.repository.openSnapshot();
+    if (fresh.version !== state.version) {
+      // Another import has just committed: the next look builds its version.
+      fresh.release();
+      return;
+    }
+    const old = state.snapshot;
+    state.snapshot = fresh;
+    state.reader = fresh.reader;
+    state.pinnedAt = performance.now();
+    old.release();
   }
 
   /** Stops watching and lets go of the database. */
@@ -166,6 +201,9 @@ export class Catalogue {
   }
 
   private async buildAndSwap(): Promise<boolean> {
+    // The old version's cached answers will soon be dropped anyway; their memory is better
+    // spent on the new version while both are held.
+    if (this.state) this.state.answers = new AnswerCache(0, 0);
     const next = await this.build();
     if (this.closed) {
       next.snapshot.release();
@@ -193,6 +231,7 @@ export class Catalogue {
         version: snapshot.version,
         snapshot,
         reader,
+        pinnedAt: performance.now(),
         filterTypes,
         index,
         bodies,

@@ -541,17 +541,16 @@ export function escapeCell(text: string): string {
   return RUNNABLE.test(text) ? `'${text}` : text;
 }
 
-/** Writes the catalogue in the form readCatalogueCsv reads, so export then import is lossless. */
-export function writeCatalogueCsv(file: string, catalogue: CatalogueData): number {
+/** The rows of a catalogue held in memory, as export writes them. */
+function* rowsOf(catalogue: CatalogueData): Generator<string[]> {
   const makerImages = new Map(catalogue.makers.map((m) => [m.name, m.image ?? '']));
   const modelImages = new Map(
     catalogue.models.map((m) => [`${m.maker}\u0000${m.name}`, m.image ?? '']),
   );
-  const rows: string[][] = [];
   for (const part of catalogue.parts) {
     const references = part.crossReferences.map((r) => `${r.source}: ${r.number}`).join('; ');
     for (const fit of part.fits) {
-      rows.push([
+      yield [
         part.marovexNo,
         part.customerNo,
         part.filterType,
@@ -564,15 +563,46 @@ export function writeCatalogueCsv(file: string, catalogue: CatalogueData): numbe
         fit.model,
         modelImages.get(`${fit.maker}\u0000${fit.model}`) ?? '',
         references,
-      ]);
+      ];
     }
   }
-  const text = stringify(
-    rows.map((row) => row.map(escapeCell)),
-    { header: true, columns: [...COLUMNS], bom: true, quoted_match: /^'/ },
-  );
+}
+
+/** Writes the catalogue in the form readCatalogueCsv reads, so export then import is lossless. */
+export function writeCatalogueCsv(file: string, catalogue: CatalogueData): number {
+  return writeCatalogueRows(file, rowsOf(catalogue));
+}
+
+/**
+ * Writes catalogue rows (in COLUMNS order, prices in paise as numbers or rupees as text) a few
+ * thousand at a time, so a catalogue of any size is written with little memory; the file appears
+ * whole or not at all.
+ */
+export function writeCatalogueRows(file: string, rows: Iterable<(string | number)[]>): number {
   const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, text, 'utf8');
+  const handle = fs.openSync(temporary, 'w');
+  let count = 0;
+  try {
+    fs.writeSync(handle, stringify([], { header: true, columns: [...COLUMNS], bom: true }));
+    let batch: string[][] = [];
+    const flush = () => {
+      fs.writeSync(handle, stringify(batch, { quoted_match: /^'/ }));
+      batch = [];
+    };
+    for (const row of rows) {
+      batch.push(
+        row.map((cell) => (typeof cell === 'number' ? rupeesText(cell) : escapeCell(cell))),
+      );
+      count += 1;
+      if (batch.length >= 2000) flush();
+    }
+    if (batch.length > 0) flush();
+    fs.closeSync(handle);
+  } catch (error) {
+    fs.closeSync(handle);
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
   fs.renameSync(temporary, file);
-  return rows.length;
+  return count;
 }

@@ -257,6 +257,17 @@ export class CatalogueRepository {
    */
   writeTransaction<T>(write: () => T): T {
     const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    // Running services hold a read open on the catalogue they serve, so the log keeps what the
+    // last import wrote. Copy it into the database first and let the log start again from its
+    // beginning, rather than grow by a whole catalogue with every import: the services trade
+    // their reads for fresh ones twice a second, and this waits a little longer for them, no more.
+    // When it cannot, the log just goes on growing until a later import.
+    this.db.pragma('busy_timeout = 2000');
+    try {
+      this.db.pragma('wal_checkpoint(RESTART)');
+    } catch {
+      // Only housekeeping: the import goes ahead either way.
+    }
     this.db.pragma('busy_timeout = 0');
     try {
       this.db.exec('BEGIN IMMEDIATE');
@@ -377,6 +388,26 @@ export class CatalogueRepository {
       -- Inside the transaction: once it commits, nothing is left that could fail.
       ANALYZE main;
     `);
+  }
+
+  /**
+   * The catalogue as export writes it, one row per part and model it fits, in COLUMNS order (the
+   * price in paise), read by one statement: one consistent version, a row at a time.
+   */
+  *exportRows(): Generator<(string | number)[]> {
+    const rows = this.sql(
+      `SELECT p.marovex_no, p.customer_no, ft.name, p.segment, p.description, p.mrp_paise,
+         coalesce(p.image, ''), m.name, coalesce(m.image, ''), mo.name, coalesce(mo.image, ''),
+         coalesce((SELECT group_concat(r.source || ': ' || r.number, '; ' ORDER BY r.position)
+                   FROM cross_references r WHERE r.part_id = p.id), '')
+       FROM parts p
+       JOIN filter_types ft ON ft.id = p.filter_type_id
+       JOIN fitments f ON f.part_id = p.id
+       JOIN models mo ON mo.id = f.model_id
+       JOIN makers m ON m.id = mo.maker_id
+       ORDER BY p.id, f.position`,
+    );
+    yield* rows.raw().iterate() as IterableIterator<(string | number)[]>;
   }
 
   /** The whole catalogue in the shape it was loaded in, for export. */

@@ -47,39 +47,76 @@ class CharCodes {
   }
 }
 
+function varintLength(value: number): number {
+  return value < 0x80 ? 1 : value < 0x4000 ? 2 : value < 0x200000 ? 3 : value < 0x10000000 ? 4 : 5;
+}
+
 /**
- * Posting lists over a dense key space, in one flat array: the entries of key k are
- * entries[starts[k], starts[k + 1]).
+ * Posting lists over a dense key space, in one flat byte array: the entries of key k, in
+ * ascending order, start at bytes[starts[k]], each written as its distance from the one before
+ * (seven bits a byte). Most distances fit in a byte or two, which makes the lists less than half
+ * the size of plain 32-bit entries; they are only ever walked from the start.
  */
 class Postings {
+  /** Entries of each key kept; 0 for keys not kept. */
+  readonly counts: Int32Array;
   readonly starts: Int32Array;
-  readonly entries: Int32Array;
-  private readonly fill: Int32Array;
+  readonly bytes: Uint8Array;
+  private fill: Int32Array | undefined;
+  private last: Int32Array | undefined;
 
-  constructor(counts: Int32Array, keep: (count: number) => boolean) {
+  /** `sizes`: the bytes each key's list takes, measured while counting. */
+  constructor(counts: Int32Array, sizes: Int32Array, keep: (count: number) => boolean) {
+    this.counts = new Int32Array(counts.length);
     this.starts = new Int32Array(counts.length + 1);
     let total = 0;
     for (let key = 0; key < counts.length; key += 1) {
       this.starts[key] = total;
       const count = counts[key] as number;
-      if (count > 0 && keep(count)) total += count;
+      if (count > 0 && keep(count)) {
+        this.counts[key] = count;
+        total += sizes[key] as number;
+      }
     }
     this.starts[counts.length] = total;
-    this.entries = new Int32Array(total);
+    this.bytes = new Uint8Array(total);
     this.fill = this.starts.slice();
+    this.last = new Int32Array(counts.length).fill(-1);
   }
 
+  /** Entries must come in ascending order for each key. */
   add(key: number, entry: number): void {
-    const at = this.fill[key] as number;
-    if (at < (this.starts[key + 1] as number)) {
-      this.entries[at] = entry;
-      this.fill[key] = at + 1;
+    const fill = this.fill;
+    const last = this.last;
+    if (!fill || !last) throw new Error('Postings: add after done');
+    if ((this.counts[key] as number) === 0) return;
+    let delta = entry - (last[key] as number);
+    last[key] = entry;
+    let at = fill[key] as number;
+    while (delta >= 0x80) {
+      this.bytes[at++] = (delta & 0x7f) | 0x80;
+      delta >>>= 7;
     }
+    this.bytes[at++] = delta;
+    fill[key] = at;
+  }
+
+  /** Drops what only building needed. */
+  done(): this {
+    this.fill = undefined;
+    this.last = undefined;
+    return this;
   }
 
   length(key: number): number {
-    return (this.starts[key + 1] as number) - (this.starts[key] as number);
+    return this.counts[key] as number;
   }
+}
+
+/** Adds the byte length of `entry`'s distance from the key's last entry to the key's size. */
+function measure(key: number, entry: number, last: Int32Array, sizes: Int32Array): void {
+  sizes[key] = (sizes[key] as number) + varintLength(entry - (last[key] as number));
+  last[key] = entry;
 }
 
 export class PartNumberIndex {
@@ -218,21 +255,27 @@ export class PartNumberIndex {
       }
     };
 
+    const trigramSizes = new Int32Array(TRIGRAM_KEYS);
+    const shortSizes = new Int32Array(SHORT_KEYS);
+    const trigramLast = new Int32Array(TRIGRAM_KEYS).fill(-1);
+    const shortLast = new Int32Array(SHORT_KEYS).fill(-1);
     for (let entry = 0; entry < count; entry += 1) {
       if (entry % STEP === STEP - 1) yield;
       gramsOf(entry);
       for (let g = 0; g < trigramCount; g += 1) {
         const key = trigramKeys[g] as number;
         trigramCounts[key] = (trigramCounts[key] as number) + 1;
+        measure(key, entry, trigramLast, trigramSizes);
       }
       for (let g = 0; g < shortCount; g += 1) {
         const key = shortKeys[g] as number;
         shortCounts[key] = (shortCounts[key] as number) + 1;
+        measure(key, entry, shortLast, shortSizes);
       }
     }
 
-    const trigrams = new Postings(trigramCounts, () => true);
-    const rareShort = new Postings(shortCounts, (n) => n <= RARE_SHORT_GRAM_LIMIT);
+    const trigrams = new Postings(trigramCounts, trigramSizes, () => true);
+    const rareShort = new Postings(shortCounts, shortSizes, (n) => n <= RARE_SHORT_GRAM_LIMIT);
     trigramSeen.fill(-1);
     shortSeen.fill(-1);
     for (let entry = 0; entry < count; entry += 1) {
@@ -242,7 +285,15 @@ export class PartNumberIndex {
       for (let g = 0; g < shortCount; g += 1) rareShort.add(shortKeys[g] as number, entry);
     }
 
-    return new PartNumberIndex(text, offsets, partIds, codes, trigrams, rareShort, shortCounts);
+    return new PartNumberIndex(
+      text,
+      offsets,
+      partIds,
+      codes,
+      trigrams.done(),
+      rareShort.done(),
+      shortCounts,
+    );
   }
 
   /**
@@ -285,8 +336,22 @@ export class PartNumberIndex {
     const candidates = this.containsCandidates(query);
     if (!candidates) return found;
     const [list, from, length] = candidates;
-    for (let i = from; i < from + length; i += 1) {
-      const candidate = list ? (list[i] as number) : i;
+    let at = from;
+    let candidate = -1;
+    for (let n = 0; n < length; n += 1) {
+      if (list) {
+        let delta = 0;
+        let shift = 0;
+        let byte: number;
+        do {
+          byte = list[at++] as number;
+          delta += (byte & 0x7f) * 2 ** shift;
+          shift += 7;
+        } while (byte & 0x80);
+        candidate += delta;
+      } else {
+        candidate = n;
+      }
       if (!startsWithQuery(candidate) && this.contains(candidate, query) && take(candidate)) {
         return found;
       }
@@ -304,10 +369,10 @@ export class PartNumberIndex {
   }
 
   /**
-   * Entries that may contain the query, as [list, start, count] over a posting array, or with no
+   * Entries that may contain the query, as [list, start, count] over posting bytes, or with no
    * list over all numbers; undefined when no number can contain it.
    */
-  private containsCandidates(query: string): [Int32Array | null, number, number] | undefined {
+  private containsCandidates(query: string): [Uint8Array | null, number, number] | undefined {
     const c: number[] = [];
     for (let k = 0; k < query.length; k += 1) {
       const code = this.codes.code(query.charCodeAt(k), false);
@@ -326,7 +391,7 @@ export class PartNumberIndex {
         if (best < 0 || length < this.trigrams.length(best)) best = key;
       }
       return [
-        this.trigrams.entries,
+        this.trigrams.bytes,
         this.trigrams.starts[best] as number,
         this.trigrams.length(best),
       ];
@@ -335,7 +400,7 @@ export class PartNumberIndex {
       c.length === 1 ? (c[0] as number) : ((c[0] as number) << CODE_BITS) | (c[1] as number);
     if ((this.shortCounts[key] as number) === 0) return undefined;
     const rare = this.rareShort.length(key);
-    if (rare > 0) return [this.rareShort.entries, this.rareShort.starts[key] as number, rare];
+    if (rare > 0) return [this.rareShort.bytes, this.rareShort.starts[key] as number, rare];
     return [null, 0, this.partIds.length];
   }
 

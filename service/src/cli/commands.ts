@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cliProgress from 'cli-progress';
-import { readCatalogueCsv, writeCatalogueCsv, type PictureReference } from '../catalogue/csv';
+import { readCatalogueCsv, writeCatalogueRows, type PictureReference } from '../catalogue/csv';
 import { CatalogueRepository } from '../catalogue/repository';
 import { loadDemoCatalogue } from '../demo/load';
 import { pictureType } from '../pictures';
@@ -257,9 +257,8 @@ function exportCommand(options: Options): number {
   }
   const repository = CatalogueRepository.open(options.database, { mustExist: true });
   try {
-    const catalogue = repository.readCatalogue();
-    const rows = writeCatalogueCsv(options.file, catalogue);
-    console.log(`Wrote ${catalogue.parts.length} parts (${rows} rows) to ${options.file}.`);
+    const rows = writeCatalogueRows(options.file, repository.exportRows());
+    console.log(`Wrote ${repository.partCount()} parts (${rows} rows) to ${options.file}.`);
     return 0;
   } finally {
     repository.close();
