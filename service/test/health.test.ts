@@ -30,7 +30,7 @@ describe('the health check', () => {
 
   it('answers 503 when the catalogue cannot be read', async () => {
     const service = await startService('health-broken', { demo: { parts: 40 } });
-    service.app.catalogue.repository.close();
+    (service.app.catalogue.repository as CatalogueRepository).close();
     const answer = await service.app.inject({ url: '/health' });
     assert.equal(answer.statusCode, 503);
     assert.deepEqual(answer.json(), {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import type { CatalogueRepository, CatalogueSnapshot } from './repository';
+import type { CatalogueStore } from './store';
 import {
   refusal,
   success,
@@ -117,7 +118,7 @@ export class Catalogue {
   private closed = false;
 
   constructor(
-    readonly repository: CatalogueRepository,
+    readonly repository: CatalogueStore,
     private readonly versionCheckMs = DEFAULT_VERSION_CHECK_MS,
     private readonly onError: (error: unknown) => void = () => {},
   ) {}
@@ -179,7 +180,7 @@ export class Catalogue {
   }
 
   private async build(): Promise<VersionState> {
-    const snapshot = this.repository.openSnapshot();
+    const snapshot = await this.repository.openSnapshot();
     try {
       const reader = snapshot.reader;
       const filterTypes = reader.filterTypeNames();
