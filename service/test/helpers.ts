@@ -5,6 +5,9 @@ import { after, mock } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app';
+import type { CatalogueData } from '../src/catalogue/model';
+import { PostgresStore } from '../src/catalogue/postgres';
+import { CatalogueRepository } from '../src/catalogue/repository';
 import { runCatalogueCommand } from '../src/cli/commands';
 import { startCluster, type TestCluster } from './postgres';
 
@@ -136,6 +139,33 @@ export async function startService(
     return response.json<Envelope<T>>();
   };
   return { app, folder, databaseFile, databaseUrl, picturesDir, post, get, ask };
+}
+
+/**
+ * Replaces the service's catalogue from outside, as another process (an import) does, in the
+ * store the service reads; with PostgreSQL, returns once the service has heard of the new version.
+ */
+export async function replaceFromOutside(service: TestService, data: CatalogueData): Promise<void> {
+  if (!service.databaseUrl) {
+    const other = CatalogueRepository.open(service.databaseFile);
+    try {
+      other.replaceCatalogue(data);
+    } finally {
+      other.close();
+    }
+    return;
+  }
+  const other = await PostgresStore.connect(service.databaseUrl);
+  try {
+    const version = await other.replaceCatalogue(data);
+    const deadline = Date.now() + 10_000;
+    while (service.app.catalogue.repository.version() < version) {
+      if (Date.now() > deadline) throw new Error(`the service never heard of version ${version}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  } finally {
+    await other.close();
+  }
 }
 
 export const POST_ENDPOINTS = [
