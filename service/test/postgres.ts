@@ -111,7 +111,11 @@ export async function startCluster(): Promise<TestCluster> {
 }
 
 /** Stops and starts the cluster's server in place, for the fault tests. */
-export function serverControl(cluster: TestCluster): { stop(): void; start(): void } {
+export function serverControl(cluster: TestCluster): {
+  stop(): void;
+  start(): void;
+  reload(): void;
+} {
   const bin = postgresBinDir() as string;
   const asRoot = process.getuid?.() === 0;
   const data = path.join(cluster.folder, 'data');
@@ -123,6 +127,7 @@ export function serverControl(cluster: TestCluster): { stop(): void; start(): vo
   };
   return {
     stop: () => run(['-D', data, '-m', 'fast', '-w', 'stop']),
+    reload: () => run(['-D', data, 'reload']),
     start: () =>
       run([
         '-D',

@@ -81,7 +81,10 @@ async function walk(service: TestService): Promise<Walk> {
   return { answers, requests };
 }
 
-describe('the two stores', () => {
+/** Both stores in one test: run in the PostgreSQL pass, on its cluster. */
+const ONCE = process.env.MAROVEX_TEST_STORE === 'sqlite' ? 'runs in the PostgreSQL pass' : false;
+
+describe('the two stores', { skip: ONCE }, () => {
   it('give the same bytes for every request over the whole demo catalogue', async () => {
     const demo = { parts: 1500, seed: 7 };
     const embedded = await startService('stores-sqlite', { demo, databaseUrl: undefined });

@@ -187,6 +187,8 @@ export interface PostgresStoreOptions {
   log?: StoreLog;
   /** Called when the server announces a new version, or one is found after a reconnect. */
   onVersion?: (version: number) => void;
+  /** Whether to wait for a server that is not up yet (a service) or fail at once (a command). */
+  waitForServer?: boolean;
   /** First and longest wait between attempts to reach the server (milliseconds). */
   backoffMs?: readonly [first: number, longest: number];
 }
@@ -276,6 +278,7 @@ export class PostgresStore implements CatalogueStore {
       } catch (error) {
         if (error instanceof DatabaseSettingsError || error instanceof MigrationError) throw error;
         if (!isTransient(error) && !isTransient((error as { cause?: unknown }).cause)) throw error;
+        if (first && this.options.waitForServer === false) throw error;
         const reason = error instanceof Error ? error.message : String(error);
         this.trouble = reason;
         this.log.warn(
