@@ -367,10 +367,14 @@ export class PostgresStore implements CatalogueStore {
       local.db.exec('ANALYZE main');
       const repository = local;
       this.empty = repository.isEmpty();
+      // Read through one open read transaction, as the embedded store's snapshots are: a
+      // statement then needs no lock of its own on the file.
+      const pinned = repository.openSnapshot();
       return {
         version,
-        reader: repository,
+        reader: pinned.reader,
         release: () => {
+          pinned.release();
           repository.close();
           removeFile(file);
         },
