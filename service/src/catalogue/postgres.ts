@@ -109,7 +109,7 @@ const TABLES: readonly { name: string; key: readonly string[]; columns: readonly
   },
 ];
 
-const SLICE_ROWS = 20000;
+const SLICE_ROWS = 5000;
 const WRITE_ROWS = 5000;
 
 /** "host:port/database" of a connection URL: what messages name, never the user or password. */
