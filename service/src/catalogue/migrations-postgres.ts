@@ -65,6 +65,9 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         position INTEGER NOT NULL,
         PRIMARY KEY (part_id, model_id)
       );
+      -- Every key another table points at by a column it is not led by gets an index: an import
+      -- deletes every row, and each deleted model would otherwise scan all fitments.
+      CREATE INDEX fitments_by_model ON fitments (model_id);
 
       CREATE TABLE cross_references (
         part_id     INTEGER NOT NULL REFERENCES parts (id) ON DELETE CASCADE,
@@ -96,6 +99,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         part_id INTEGER NOT NULL REFERENCES parts (id) ON DELETE CASCADE,
         PRIMARY KEY (norm, part_id)
       );
+      CREATE INDEX search_numbers_by_part ON search_numbers (part_id);
       INSERT INTO search_numbers (norm, part_id)
         SELECT marovex_norm, id FROM parts WHERE marovex_norm <> ''
         UNION SELECT customer_norm, id FROM parts WHERE customer_norm <> ''
