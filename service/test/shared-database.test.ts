@@ -207,6 +207,8 @@ describe('one catalogue on a PostgreSQL server for every instance', { skip: ONCE
     const cases = [
       { url: wrong, message: /127\.0\.0\.1:\d+\/shared_\d+ refused the login/ },
       { url: unknown, message: /127\.0\.0\.1:\d+\/no_such_catalogue has no such database/ },
+      // TLS when the URL asks for it: this server has none, so the start stops.
+      { url: `${url}?sslmode=require`, message: /127\.0\.0\.1:\d+\/shared_\d+: .*SSL/ },
     ];
     for (const c of cases) {
       const { lines, logger } = capturedLog();

@@ -276,9 +276,15 @@ export class PostgresStore implements CatalogueStore {
           this.log.info(`connected to the catalogue database ${this.server}`);
         return;
       } catch (error) {
-        if (error instanceof DatabaseSettingsError || error instanceof MigrationError) throw error;
-        if (!isTransient(error) && !isTransient((error as { cause?: unknown }).cause)) throw error;
-        if (first && this.options.waitForServer === false) throw error;
+        // At the start, settings that cannot work stop it; once serving, every failure is waited
+        // out (a password changed on the server and in the settings needs no restart).
+        if (first) {
+          if (error instanceof DatabaseSettingsError || error instanceof MigrationError)
+            throw error;
+          if (!isTransient(error) && !isTransient((error as { cause?: unknown }).cause))
+            throw error;
+          if (this.options.waitForServer === false) throw error;
+        }
         const reason = error instanceof Error ? error.message : String(error);
         this.trouble = reason;
         this.log.warn(
