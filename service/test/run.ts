@@ -1,7 +1,8 @@
 /**
  * The service's tests, once on each store: the SQLite file, then a throw-away PostgreSQL cluster
- * started for the run and stopped at its end. `--store sqlite` or `--store postgres` runs one;
- * further arguments name test files.
+ * started for the run and stopped at its end. `--store sqlite` or `--store postgres` (or
+ * TEST_STORES=sqlite, for `npm run test:service` at the root) runs one; further arguments name
+ * test files.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,7 +11,11 @@ import { postgresBinDir, startCluster } from './postgres';
 
 const args = process.argv.slice(2);
 const storeAt = args.indexOf('--store');
-const only = storeAt >= 0 ? args.splice(storeAt, 2)[1] : undefined;
+const only = storeAt >= 0 ? args.splice(storeAt, 2)[1] : process.env.TEST_STORES || undefined;
+if (only !== undefined && only !== 'sqlite' && only !== 'postgres') {
+  console.error(`The store to test is sqlite or postgres, not "${only}".`);
+  process.exit(2);
+}
 const here = __dirname;
 const files =
   args.length > 0
