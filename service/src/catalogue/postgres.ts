@@ -26,13 +26,13 @@ const CHANNEL = 'marovex_catalogue';
 type Column = readonly [name: string, type: 'integer' | 'text'];
 
 /**
- * The tables a catalogue version is made of, parents before children, each with its key (for
- * reading in slices) and columns. Both stores hold exactly these rows.
+ * The tables a catalogue version is made of, parents before children, each with the whole-number
+ * column it is copied by, range after range, and its columns. Both stores hold exactly these rows.
  */
-const TABLES: readonly { name: string; key: readonly string[]; columns: readonly Column[] }[] = [
+const TABLES: readonly { name: string; range: string; columns: readonly Column[] }[] = [
   {
     name: 'makers',
-    key: ['id'],
+    range: 'id',
     columns: [
       ['id', 'integer'],
       ['name', 'text'],
@@ -42,7 +42,7 @@ const TABLES: readonly { name: string; key: readonly string[]; columns: readonly
   },
   {
     name: 'models',
-    key: ['id'],
+    range: 'id',
     columns: [
       ['id', 'integer'],
       ['maker_id', 'integer'],
@@ -53,7 +53,7 @@ const TABLES: readonly { name: string; key: readonly string[]; columns: readonly
   },
   {
     name: 'parts',
-    key: ['id'],
+    range: 'id',
     columns: [
       ['id', 'integer'],
       ['marovex_no', 'text'],
@@ -70,7 +70,7 @@ const TABLES: readonly { name: string; key: readonly string[]; columns: readonly
   },
   {
     name: 'fitments',
-    key: ['part_id', 'model_id'],
+    range: 'part_id',
     columns: [
       ['part_id', 'integer'],
       ['model_id', 'integer'],
@@ -80,7 +80,7 @@ const TABLES: readonly { name: string; key: readonly string[]; columns: readonly
   },
   {
     name: 'cross_references',
-    key: ['part_id', 'position'],
+    range: 'part_id',
     columns: [
       ['part_id', 'integer'],
       ['position', 'integer'],
@@ -91,7 +91,7 @@ const TABLES: readonly { name: string; key: readonly string[]; columns: readonly
   },
   {
     name: 'part_applications',
-    key: ['part_id'],
+    range: 'part_id',
     columns: [
       ['part_id', 'integer'],
       ['models_text', 'text'],
@@ -101,7 +101,7 @@ const TABLES: readonly { name: string; key: readonly string[]; columns: readonly
   },
   {
     name: 'search_numbers',
-    key: ['norm', 'part_id'],
+    range: 'part_id',
     columns: [
       ['norm', 'text'],
       ['part_id', 'integer'],
@@ -109,8 +109,8 @@ const TABLES: readonly { name: string; key: readonly string[]; columns: readonly
   },
 ];
 
-const SLICE_ROWS = 5000;
-const WRITE_ROWS = 5000;
+/** Ids per copied range: a few thousand parts' rows, as one JSON text each way. */
+const RANGE_IDS = 2000;
 
 /** "host:port/database" of a connection URL: what messages name, never the user or password. */
 export function describeServer(url: string): string {
@@ -546,34 +546,52 @@ async function migrate(client: pg.Client, server: string): Promise<void> {
   }
 }
 
-/** Copies every table of the version the transaction sees into the local file, slice by slice. */
+/**
+ * Copies every table of the version the transaction sees into the local file, a range of ids at a
+ * time. Each range travels as one JSON text, written by the server and read by SQLite itself:
+ * a few long strings reach JavaScript rather than a million small row objects.
+ */
 async function copyToLocal(client: pg.Client, local: CatalogueRepository): Promise<void> {
   const db = local.db;
+  // A private file, thrown away on a crash: no journal, no syncing, and no key checks on rows
+  // that come whole from a consistent read; a roomier cache while it fills.
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  db.pragma('foreign_keys = OFF');
+  const cacheSize = db.pragma('cache_size', { simple: true }) as number;
+  db.pragma('cache_size = -16384');
   db.exec('BEGIN');
   try {
     for (const table of [...TABLES].reverse()) db.exec(`DELETE FROM ${table.name}`);
     for (const table of TABLES) {
       const names = table.columns.map(([name]) => name);
       const insert = db.prepare(
-        `INSERT INTO ${table.name} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+        `INSERT INTO ${table.name} (${names.join(', ')}) SELECT ` +
+          names.map((_, k) => `value ->> ${k}`).join(', ') +
+          ' FROM json_each(?)',
       );
-      const keyAt = table.key.map((key) => names.indexOf(key));
-      const keyList = table.key.join(', ');
-      const after = table.key.map((_, k) => `$${k + 1}`).join(', ');
-      let last: unknown[] | undefined;
-      for (;;) {
-        const result = await client.query<unknown[]>({
-          text:
-            `SELECT ${names.join(', ')} FROM ${table.name}` +
-            (last ? ` WHERE (${keyList}) > (${after})` : '') +
-            ` ORDER BY ${keyList} LIMIT ${SLICE_ROWS}`,
-          values: last ?? [],
-          rowMode: 'array',
-        });
-        for (const row of result.rows) insert.run(row);
-        if (result.rows.length < SLICE_ROWS) break;
-        const end = result.rows[result.rows.length - 1] as unknown[];
-        last = keyAt.map((at) => end[at]);
+      const bounds = await client.query<{ low: number | null; high: number | null }>(
+        `SELECT min(${table.range}) AS low, max(${table.range}) AS high FROM ${table.name}`,
+      );
+      const { low, high } = bounds.rows[0] ?? { low: null, high: null };
+      if (low === null || high === null) continue;
+      const range = (from: number) => {
+        const asked = client.query<{ rows: string | null }>(
+          `SELECT json_agg(json_build_array(${names.join(', ')}))::text AS rows
+           FROM ${table.name} WHERE ${table.range} >= $1 AND ${table.range} < $2`,
+          [from, from + RANGE_IDS],
+        );
+        // Awaited below; a failure while an insert runs must not go unhandled meanwhile.
+        asked.catch(() => {});
+        return asked;
+      };
+      // The server makes the next range while SQLite writes this one.
+      let next = range(low);
+      for (let from = low; from <= high; from += RANGE_IDS) {
+        const slice = await next;
+        if (from + RANGE_IDS <= high) next = range(from + RANGE_IDS);
+        const rows = slice.rows[0]?.rows;
+        if (rows) insert.run(rows);
       }
     }
     db.prepare(`UPDATE catalogue_info SET value = ? WHERE key = 'version'`).run(
@@ -583,10 +601,12 @@ async function copyToLocal(client: pg.Client, local: CatalogueRepository): Promi
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw error;
+  } finally {
+    db.pragma(`cache_size = ${cacheSize}`);
   }
 }
 
-/** Copies one table of the scratch file to the server, a few thousand rows per statement. */
+/** Copies one table of the scratch file to the server, a range of ids per statement. */
 async function copyToServer(
   local: CatalogueRepository,
   client: pg.Client,
@@ -594,26 +614,19 @@ async function copyToServer(
 ): Promise<void> {
   const names = table.columns.map(([name]) => name);
   const statement =
-    `INSERT INTO ${table.name} (${names.join(', ')}) SELECT * FROM unnest(` +
-    table.columns.map(([, type], k) => `$${k + 1}::${type}[]`).join(', ') +
-    ')';
-  const rows = local.db
-    .prepare(`SELECT ${names.join(', ')} FROM ${table.name} ORDER BY ${table.key.join(', ')}`)
-    .raw()
-    .iterate() as IterableIterator<unknown[]>;
-  let batch: unknown[][] = names.map(() => []);
-  let count = 0;
-  const flush = async () => {
-    if (count === 0) return;
-    await client.query(statement, batch);
-    batch = names.map(() => []);
-    count = 0;
-  };
-  // The scratch file is this function's alone, so its read may stay open across the awaits.
-  for (const row of rows) {
-    row.forEach((value, k) => (batch[k] as unknown[]).push(value));
-    count += 1;
-    if (count >= WRITE_ROWS) await flush();
+    `INSERT INTO ${table.name} (${names.join(', ')}) SELECT ` +
+    table.columns.map(([, type], k) => `(e ->> ${k})::${type}`).join(', ') +
+    ' FROM json_array_elements($1::json) AS e';
+  const bounds = local.db
+    .prepare(`SELECT min(${table.range}) AS low, max(${table.range}) AS high FROM ${table.name}`)
+    .get() as { low: number | null; high: number | null };
+  if (bounds.low === null || bounds.high === null) return;
+  const slice = local.db.prepare(
+    `SELECT json_group_array(json_array(${names.join(', ')})) AS rows
+     FROM ${table.name} WHERE ${table.range} >= ? AND ${table.range} < ?`,
+  );
+  for (let from = bounds.low; from <= bounds.high; from += RANGE_IDS) {
+    const { rows } = slice.get(from, from + RANGE_IDS) as { rows: string };
+    if (rows !== '[]') await client.query(statement, [rows]);
   }
-  await flush();
 }
