@@ -19,6 +19,7 @@ import {
   type Case,
   type ServiceFigures,
 } from './service';
+import { benchStores, storeRows, type StoreFigures } from './stores';
 
 const root = resolve(__dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -38,6 +39,9 @@ const workerCounts = (listArgument('workers') ?? (quick ? ['1', '2', '4'] : ['1'
   .filter((n) => n > 0);
 const partsArgument = Number(listArgument('parts')?.[0] ?? NaN);
 const withApp = !process.argv.includes('--no-app') && only === undefined;
+// `--stores` measures only the two catalogue stores side by side; `--no-stores` leaves them out.
+const storesOnly = process.argv.includes('--stores');
+const withStores = !process.argv.includes('--no-stores') && (only === undefined || storesOnly);
 const log = (line: string) => console.error(`bench: ${line}`);
 
 async function json(url: string, body?: unknown): Promise<unknown> {
@@ -121,12 +125,15 @@ const ratio = (value: number) => `${value.toFixed(2)}`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 function table(
-  service: ServiceFigures,
+  service: ServiceFigures | undefined,
   app: AppFigures | undefined,
   lighthouse: LighthouseFigures | undefined,
   imported: ImportFigures | undefined,
+  stores: StoreFigures | undefined,
 ): string {
   const rows: string[][] = [];
+  if (stores) rows.push(...storeRows(stores));
+  if (!service) return tableText(rows);
   for (const e of service.endpoints) {
     const rpsRatio = e.rps / e.bareRps;
     const goals = [];
@@ -224,6 +231,22 @@ function tableText(rows: string[][]): string {
 
 async function main(): Promise<void> {
   const parts = Number.isInteger(partsArgument) ? partsArgument : quick ? 5_000 : 100_000;
+  const stores = withStores
+    ? await benchStores({
+        parts,
+        seconds: quick ? 2 : 5,
+        instances: quick ? 2 : 3,
+        cases: casesOf,
+        log,
+      })
+    : undefined;
+  if (storesOnly) {
+    console.log(
+      `Catalogue of ${parts} parts; autocannon, 64 connections from ${LOAD_THREADS} threads, on loopback.\n\n` +
+        table(undefined, undefined, undefined, undefined, stores),
+    );
+    return;
+  }
   const service = await benchService({
     parts,
     seconds: quick ? 2 : 5,
@@ -257,7 +280,7 @@ async function main(): Promise<void> {
       `(scaling: as shown), on loopback; the service logging one line per request ` +
       `(${service.logLines} lines); ${machine}; ${new Date().toISOString().slice(0, 10)}.`,
     '',
-    table(service, app, lighthouse, imported),
+    table(service, app, lighthouse, imported, stores),
     '',
     ...(lighthouse
       ? [

@@ -150,7 +150,7 @@ function headersOf(c: Case): Record<string, string> {
  */
 export const LOAD_THREADS = Math.max(1, Math.min(3, cpus().length - 2));
 
-async function hammer(
+export async function hammer(
   base: string,
   c: Case,
   seconds: number,
@@ -172,7 +172,7 @@ async function hammer(
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-function best(runs: { rps: number; p99: number }[]): { rps: number; p99: number } {
+export function best(runs: { rps: number; p99: number }[]): { rps: number; p99: number } {
   return {
     rps: Math.max(...runs.map((r) => r.rps)),
     p99: Math.min(...runs.map((r) => r.p99)),
@@ -195,7 +195,7 @@ function childrenOf(pid: number): number[] {
   return children;
 }
 
-function memoryOf(pid: number): { rssMb: number; peakRssMb: number } {
+export function memoryOf(pid: number): { rssMb: number; peakRssMb: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   return { rssMb: kb('VmRSS') / 1024, peakRssMb: kb('VmHWM') / 1024 };

@@ -36,6 +36,7 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
   try {
     await app.register(serviceApp, {
       databaseFile: settings.databaseFile,
+      databaseUrl: settings.databaseUrl,
       picturesDir: settings.picturesDir,
       webDir: settings.webDir,
       demo: settings.databaseNamed ? false : {},
@@ -158,7 +159,8 @@ async function supervise(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  if (cluster.isPrimary && settings.databaseNamed) checkNamedDatabase(settings.databaseFile);
+  if (cluster.isPrimary && settings.databaseNamed && !settings.databaseUrl)
+    checkNamedDatabase(settings.databaseFile);
   if (settings.workers > 1 && cluster.isPrimary) {
     await (await holdPort(settings.port, settings.host)).release();
     await supervise(settings);

@@ -18,6 +18,12 @@ export interface Settings {
    * quick start is ever filled with the demo catalogue; a named one must already hold a catalogue.
    */
   databaseNamed: boolean;
+  /**
+   * DATABASE_URL: a PostgreSQL server holding the catalogue every instance serves, instead of the
+   * file. Only ever from the environment or service/.env, since a command line is readable by
+   * every user of the machine.
+   */
+  databaseUrl: string | undefined;
   picturesDir: string;
   webDir: string;
   logLevel: string;
@@ -48,11 +54,19 @@ export function readSettings(): Settings {
   if (!/^\d+$/.test(workersText) || workers < 1 || workers > 256) {
     throw new Error(`WORKERS must be a number of processes (1 to 256), not "${workersText}"`);
   }
+  const databaseUrl = setting('DATABASE_URL', '') || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error(
+      'DATABASE_URL must name a PostgreSQL server (postgres://user@host:port/database); ' +
+        'leave it unset for the SQLite file DATABASE_FILE.',
+    );
+  }
   return {
     port,
     host: setting('HOST', '127.0.0.1'),
     databaseFile: path.resolve(SERVICE_DIR, setting('DATABASE_FILE', DEFAULT_DATABASE_FILE)),
-    databaseNamed: setting('DATABASE_FILE', '') !== '',
+    databaseNamed: setting('DATABASE_FILE', '') !== '' || databaseUrl !== undefined,
+    databaseUrl,
     picturesDir: path.resolve(SERVICE_DIR, setting('PICTURES_DIR', 'data/pictures')),
     webDir: path.resolve(SERVICE_DIR, setting('WEB_DIR', '../app/dist')),
     logLevel: setting('LOG_LEVEL', 'info'),

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CatalogueRepository } from '../src/catalogue/repository';
 import { generateCatalogue } from '../src/demo/generate';
-import { startService } from './helpers';
+import { ONLY_SQLITE, replaceFromOutside, startService } from './helpers';
 
 describe('the health check', () => {
   it('names the catalogue version served, and follows an import by another process', async () => {
@@ -14,12 +14,7 @@ describe('the health check', () => {
     assert.equal(status, 'ok');
     assert.equal(catalogueVersion, service.app.catalogue.version);
 
-    const other = CatalogueRepository.open(service.databaseFile);
-    try {
-      other.replaceCatalogue(generateCatalogue({ parts: 30, seed: 7 }));
-    } finally {
-      other.close();
-    }
+    await replaceFromOutside(service, generateCatalogue({ parts: 30, seed: 7 }));
     // As a running instance does on its next look at the file.
     await service.app.catalogue.refresh();
     const after = (await service.app.inject({ url: '/health' })).json<{
@@ -28,9 +23,9 @@ describe('the health check', () => {
     assert.ok(after.catalogueVersion > catalogueVersion);
   });
 
-  it('answers 503 when the catalogue cannot be read', async () => {
+  it('answers 503 when the catalogue cannot be read', { skip: ONLY_SQLITE }, async () => {
     const service = await startService('health-broken', { demo: { parts: 40 } });
-    service.app.catalogue.repository.close();
+    (service.app.catalogue.repository as CatalogueRepository).close();
     const answer = await service.app.inject({ url: '/health' });
     assert.equal(answer.statusCode, 503);
     assert.deepEqual(answer.json(), {

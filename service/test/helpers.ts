@@ -3,8 +3,70 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, mock } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app';
+import type { CatalogueData } from '../src/catalogue/model';
+import { PostgresStore } from '../src/catalogue/postgres';
+import { CatalogueRepository } from '../src/catalogue/repository';
 import { runCatalogueCommand } from '../src/cli/commands';
+import { startCluster, type TestCluster } from './postgres';
+
+/**
+ * The store the service's tests run on: the SQLite file, or with MAROVEX_TEST_STORE=postgres a
+ * fresh database on the cluster MAROVEX_TEST_POSTGRES names (the test runner starts one).
+ */
+export type TestStore = 'sqlite' | 'postgres';
+export const TEST_STORE: TestStore =
+  process.env.MAROVEX_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** For tests that read or write the SQLite file behind the service themselves. */
+export const ONLY_SQLITE =
+  TEST_STORE === 'postgres' ? 'looks at the SQLite file itself' : (false as const);
+
+let cluster: Promise<TestCluster | { urlFor(database: string): string }> | undefined;
+
+/** The PostgreSQL cluster of this run: the runner's, else one of this test file's own. */
+export function testCluster(): Promise<{ urlFor(database: string): string }> {
+  const given = process.env.MAROVEX_TEST_POSTGRES;
+  cluster ??= given
+    ? Promise.resolve({
+        urlFor: (database: string) => {
+          const url = new URL(given);
+          url.pathname = `/${database}`;
+          return url.toString();
+        },
+      })
+    : startCluster().then((started) => {
+        cleanups.push(() => started.stop());
+        return started;
+      });
+  return cluster;
+}
+
+let databases = 0;
+
+/** A fresh, empty database on the test cluster, dropped when the test file ends. */
+export async function freshDatabaseUrl(label: string): Promise<string> {
+  const server = await testCluster();
+  const name = `t_${label.replace(/[^a-z0-9]+/gi, '_').toLowerCase()}_${process.pid}_${(databases += 1)}`;
+  const admin = new pg.Client({ connectionString: server.urlFor('postgres') });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  cleanups.push(async () => {
+    const dropper = new pg.Client({ connectionString: server.urlFor('postgres') });
+    await dropper.connect();
+    try {
+      await dropper.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    } finally {
+      await dropper.end();
+    }
+  });
+  return server.urlFor(name);
+}
 
 /**
  * A fresh folder, removed when the test file ends. Call it where the suite is defined or inside a
@@ -25,6 +87,8 @@ export interface TestService {
   app: FastifyInstance;
   folder: string;
   databaseFile: string;
+  /** The PostgreSQL database the service reads, when the tests run on that store. */
+  databaseUrl: string | undefined;
   picturesDir: string;
   post(endpoint: string, body: unknown): Promise<LightMyRequestResponse>;
   get(endpoint: string): Promise<LightMyRequestResponse>;
@@ -46,7 +110,13 @@ export async function startService(
   const folder = temporaryFolder(label);
   const databaseFile = path.join(folder, 'catalogue.sqlite');
   const picturesDir = path.join(folder, 'pictures');
-  const app = await buildApp({ databaseFile, picturesDir, ...options });
+  const databaseUrl =
+    'databaseUrl' in options
+      ? options.databaseUrl
+      : TEST_STORE === 'postgres'
+        ? await freshDatabaseUrl(label)
+        : undefined;
+  const app = await buildApp({ databaseFile, picturesDir, ...options, databaseUrl });
   cleanups.push(() => app.close());
   const post = (endpoint: string, body: unknown) =>
     app.inject({
@@ -68,7 +138,34 @@ export async function startService(
     }
     return response.json<Envelope<T>>();
   };
-  return { app, folder, databaseFile, picturesDir, post, get, ask };
+  return { app, folder, databaseFile, databaseUrl, picturesDir, post, get, ask };
+}
+
+/**
+ * Replaces the service's catalogue from outside, as another process (an import) does, in the
+ * store the service reads; with PostgreSQL, returns once the service has heard of the new version.
+ */
+export async function replaceFromOutside(service: TestService, data: CatalogueData): Promise<void> {
+  if (!service.databaseUrl) {
+    const other = CatalogueRepository.open(service.databaseFile);
+    try {
+      other.replaceCatalogue(data);
+    } finally {
+      other.close();
+    }
+    return;
+  }
+  const other = await PostgresStore.connect(service.databaseUrl);
+  try {
+    const version = await other.replaceCatalogue(data);
+    const deadline = Date.now() + 10_000;
+    while (service.app.catalogue.repository.version() < version) {
+      if (Date.now() > deadline) throw new Error(`the service never heard of version ${version}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  } finally {
+    await other.close();
+  }
 }
 
 export const POST_ENDPOINTS = [

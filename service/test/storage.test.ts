@@ -11,7 +11,7 @@ import { normalisePartNumber } from '../src/catalogue/text';
 import { generateCatalogue } from '../src/demo/generate';
 import { createDemoDatabase } from '../src/demo/load';
 import { DEMO_PICTURES_DIR } from '../src/pictures';
-import { startService, temporaryFolder } from './helpers';
+import { replaceFromOutside, startService, temporaryFolder, TEST_STORE } from './helpers';
 
 describe('the demo catalogue generator', () => {
   it('makes the same catalogue from the same options, of the size asked for', () => {
@@ -113,13 +113,10 @@ describe('the catalogue database', () => {
     const etag = (await service.get('GetPricelist')).headers.etag;
     assert.equal(before.data.length, 50);
 
-    const other = CatalogueRepository.open(service.databaseFile);
-    try {
-      other.replaceCatalogue(generateCatalogue({ parts: 70, seed: 9 }));
-    } finally {
-      other.close();
-    }
-    assert.equal(await service.app.catalogue.refresh(), true);
+    await replaceFromOutside(service, generateCatalogue({ parts: 70, seed: 9 }));
+    const changed = await service.app.catalogue.refresh();
+    // The shared server's announcement may have had the new version built already.
+    if (TEST_STORE === 'sqlite') assert.equal(changed, true);
     assert.equal(service.app.catalogue.version, 2);
     const after = await service.ask<string>('Partsearchautocomplte');
     assert.equal(after.data.length, 70);

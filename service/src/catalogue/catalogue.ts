@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
-import type { CatalogueRepository, CatalogueSnapshot } from './repository';
+import { CatalogueRepository, type CatalogueSnapshot } from './repository';
+import type { CatalogueStore } from './store';
 import {
   refusal,
   success,
@@ -125,7 +126,7 @@ export class Catalogue {
   private closed = false;
 
   constructor(
-    readonly repository: CatalogueRepository,
+    readonly repository: CatalogueStore,
     private readonly versionCheckMs = DEFAULT_VERSION_CHECK_MS,
     private readonly onError: (error: unknown) => void = () => {},
   ) {}
@@ -178,6 +179,8 @@ export class Catalogue {
    */
   private repin(state: VersionState): void {
     if (performance.now() - state.pinnedAt < REPIN_MS) return;
+    // Only a shared SQLite file has such a log; a copy from PostgreSQL is the instance's own.
+    if (!(this.repository instanceof CatalogueRepository)) return;
     const fresh = this.repository.openSnapshot();
     if (fresh.version !== state.version) {
       // Another import has just committed: the next look builds its version.
@@ -217,7 +220,7 @@ export class Catalogue {
   }
 
   private async build(): Promise<VersionState> {
-    const snapshot = this.repository.openSnapshot();
+    const snapshot = await this.repository.openSnapshot();
     try {
       const reader = snapshot.reader;
       const filterTypes = reader.filterTypeNames();

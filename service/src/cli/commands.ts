@@ -4,16 +4,26 @@
  * npm run catalogue -- demo [--parts <n>] [--seed <n>]
  * npm run catalogue -- backup <file.sqlite>
  *
- * Every command takes --database <file> (default: DATABASE_FILE, as the service) and
- * --pictures-dir <folder> (default: PICTURES_DIR).
+ * Every command takes --database <file> (default: DATABASE_FILE, as the service) or
+ * --database-url <postgres://…> (default: DATABASE_URL, as the service) and --pictures-dir
+ * <folder> (default: PICTURES_DIR).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import cliProgress from 'cli-progress';
-import { readCatalogueCsv, writeCatalogueRows, type PictureReference } from '../catalogue/csv';
+import {
+  readCatalogueCsv,
+  writeCatalogueCsv,
+  writeCatalogueRows,
+  type PictureReference,
+} from '../catalogue/csv';
+import type { CatalogueData } from '../catalogue/model';
+import { describeServer, isPostgresUrl, PostgresStore } from '../catalogue/postgres';
 import { CatalogueRepository } from '../catalogue/repository';
+import type { StagedCatalogue } from '../catalogue/staging';
+import { generateCatalogue } from '../demo/generate';
 import { loadDemoCatalogue } from '../demo/load';
-import { pictureType } from '../pictures';
+import { copyPictures, DEMO_PICTURES_DIR, pictureType } from '../pictures';
 import { readSettings } from '../settings';
 
 const USAGE = `Usage:
@@ -28,8 +38,12 @@ const USAGE = `Usage:
   npm run catalogue -- backup <file.sqlite>
       Copies the database into a new file while the service goes on serving it (SQLite's
       online backup: a plain file copy of a live database may be torn).
+      (A PostgreSQL server is backed up with pg_dump instead.)
 Options of every command:
   --database <file>       the catalogue database (default: DATABASE_FILE or data/catalogue.sqlite)
+  --database-url <url>    a PostgreSQL server instead (postgres://user@host:port/database; default:
+                          DATABASE_URL). Give the password in PGPASSWORD or in DATABASE_URL in
+                          the environment or service/.env, never on the command line.
   --pictures-dir <folder> the served pictures folder (default: PICTURES_DIR or data/pictures)`;
 
 class UsageError extends Error {}
@@ -45,6 +59,8 @@ interface Options {
   parts?: number;
   seed?: number;
   database: string;
+  /** The PostgreSQL server, when the catalogue lives there rather than in the file. */
+  databaseUrl: string | undefined;
   picturesDir: string;
 }
 
@@ -54,6 +70,7 @@ function parseArguments(args: string[]): Options {
     command: args[0] ?? '',
     check: false,
     database: settings.databaseFile,
+    databaseUrl: settings.databaseUrl,
     picturesDir: settings.picturesDir,
   };
   const value = (i: number, flag: string): string => {
@@ -82,7 +99,24 @@ function parseArguments(args: string[]): Options {
         break;
       case '--database':
         options.database = path.resolve(value(i++, arg));
+        options.databaseUrl = undefined;
         break;
+      case '--database-url': {
+        const url = value(i++, arg);
+        if (!isPostgresUrl(url)) {
+          throw new UsageError('--database-url needs a postgres://user@host:port/database URL');
+        }
+        if (hasPassword(url)) {
+          // Everyone on the machine can read a command line (ps, /proc).
+          throw new UsageError(
+            '--database-url must not carry a password: every user of the machine can read a ' +
+              'command line. Put the password in PGPASSWORD, or the whole URL in DATABASE_URL ' +
+              '(the environment or service/.env).',
+          );
+        }
+        options.databaseUrl = url;
+        break;
+      }
       case '--pictures-dir':
         options.picturesDir = path.resolve(value(i++, arg));
         break;
@@ -94,6 +128,48 @@ function parseArguments(args: string[]): Options {
     }
   }
   return options;
+}
+
+function hasPassword(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.password !== '' || parsed.searchParams.has('password');
+  } catch {
+    return /:[^/@]*@/.test(url);
+  }
+}
+
+/** Where messages say the catalogue went: the file, or the server and database. */
+function target(options: Options): string {
+  return options.databaseUrl ? describeServer(options.databaseUrl) : options.database;
+}
+
+function openServer(url: string): Promise<PostgresStore> {
+  return PostgresStore.connect(url, { waitForServer: false });
+}
+
+/** Replaces the catalogue in the store the options name, in one transaction. */
+async function replaceCatalogue(
+  options: Options,
+  replacement: { staged: StagedCatalogue } | { data: CatalogueData },
+): Promise<void> {
+  if (options.databaseUrl) {
+    const store = await openServer(options.databaseUrl);
+    try {
+      if ('staged' in replacement) await store.replaceWithStaged(replacement.staged);
+      else await store.replaceCatalogue(replacement.data);
+    } finally {
+      await store.close();
+    }
+    return;
+  }
+  const repository = CatalogueRepository.open(options.database);
+  try {
+    if ('staged' in replacement) repository.replaceWithStaged(replacement.staged);
+    else repository.replaceCatalogue(replacement.data);
+  } finally {
+    repository.close();
+  }
 }
 
 function progressBar(label: string): cliProgress.SingleBar {
@@ -151,16 +227,11 @@ async function importCommand(options: Options): Promise<number> {
       return 0;
     }
 
-    const repository = CatalogueRepository.open(options.database);
-    try {
-      repository.replaceWithStaged(staged);
-    } finally {
-      repository.close();
-    }
+    await replaceCatalogue(options, { staged });
   } finally {
     staged?.dispose();
   }
-  console.log(`Loaded ${summary} into ${options.database}.`);
+  console.log(`Loaded ${summary} into ${target(options)}.`);
 
   if (options.pictures) {
     try {
@@ -250,8 +321,19 @@ function copyReferencedPictures(
   return copied;
 }
 
-function exportCommand(options: Options): number {
+async function exportCommand(options: Options): Promise<number> {
   if (!options.file) throw new UsageError('export needs the CSV file to write');
+  if (options.databaseUrl) {
+    const store = await openServer(options.databaseUrl);
+    try {
+      const catalogue = await store.readCatalogue();
+      const rows = writeCatalogueCsv(options.file, catalogue);
+      console.log(`Wrote ${catalogue.parts.length} parts (${rows} rows) to ${options.file}.`);
+      return 0;
+    } finally {
+      await store.close();
+    }
+  }
   if (!fs.existsSync(options.database)) {
     throw new UsageError(`there is no catalogue database ${options.database} to export`);
   }
@@ -268,6 +350,12 @@ function exportCommand(options: Options): number {
 async function backupCommand(options: Options): Promise<number> {
   const file = options.file;
   if (!file) throw new UsageError('backup needs the file to write');
+  if (options.databaseUrl) {
+    throw new UsageError(
+      `back up the PostgreSQL database ${describeServer(options.databaseUrl)} with pg_dump ` +
+        '(see service/README.md); backup copies the SQLite file',
+    );
+  }
   if (fs.existsSync(file)) throw new UsageError(`${file} exists already; name a new file`);
   if (!fs.existsSync(options.database)) throw new UsageError(`there is no ${options.database}`);
   const repository = CatalogueRepository.open(options.database);
@@ -286,8 +374,15 @@ async function backupCommand(options: Options): Promise<number> {
   return 0;
 }
 
-function demoCommand(options: Options): number {
+async function demoCommand(options: Options): Promise<number> {
   if (options.file) throw new UsageError(`demo takes no file ("${options.file}")`);
+  if (options.databaseUrl) {
+    const data = generateCatalogue({ parts: options.parts, seed: options.seed });
+    await replaceCatalogue(options, { data });
+    copyPictures(DEMO_PICTURES_DIR, options.picturesDir);
+    console.log(`Loaded a demo catalogue of ${data.parts.length} parts into ${target(options)}.`);
+    return 0;
+  }
   const repository = CatalogueRepository.open(options.database);
   try {
     loadDemoCatalogue(repository, options.picturesDir, {
@@ -311,9 +406,9 @@ export async function runCatalogueCommand(args: string[]): Promise<number> {
       case 'import':
         return await importCommand(options);
       case 'export':
-        return exportCommand(options);
+        return await exportCommand(options);
       case 'demo':
-        return demoCommand(options);
+        return await demoCommand(options);
       case 'backup':
         return await backupCommand(options);
       case '':

@@ -8,6 +8,7 @@ const answerSchema = {
     status: { type: 'string', enum: ['ok', 'unavailable'] },
     catalogueVersion: { type: 'integer' },
     problem: { type: 'string' },
+    database: { type: 'string', enum: ['connected', 'unreachable'] },
   },
 } as const;
 
@@ -29,6 +30,20 @@ export async function healthRoutes(app: FastifyInstance, opts: { catalogue: Cata
           return reply
             .code(503)
             .send({ status: 'unavailable', problem: 'The catalogue is empty.' });
+        }
+        // A shared database server out of reach is worth a look, but this instance still answers
+        // from the version it holds, so it stays in the load balancer's pool.
+        const problem = catalogue.repository.problem?.();
+        if (problem !== undefined) {
+          return {
+            status: 'ok',
+            catalogueVersion: catalogue.version,
+            database: 'unreachable',
+            problem,
+          };
+        }
+        if (catalogue.repository.problem) {
+          return { status: 'ok', catalogueVersion: catalogue.version, database: 'connected' };
         }
         return { status: 'ok', catalogueVersion: catalogue.version };
       } catch (error) {

@@ -1,0 +1,109 @@
+import type { Migration } from './migrations';
+
+/**
+ * The same schema history for a PostgreSQL server, step for step and numbered as the SQLite one,
+ * so that a catalogue's rows are the same in both and copy across column for column. The server
+ * remembers the last step it applied in schema_version. Texts compare byte by byte (COLLATE "C"),
+ * as in SQLite, whatever the server's locale.
+ */
+export const POSTGRES_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'catalogue tables',
+    sql: `
+      CREATE TABLE catalogue_info (
+        key   TEXT COLLATE "C" PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+      INSERT INTO catalogue_info (key, value) VALUES ('version', '0');
+
+      CREATE TABLE filter_types (
+        id       INTEGER PRIMARY KEY,
+        name     TEXT COLLATE "C" NOT NULL UNIQUE,
+        position INTEGER NOT NULL UNIQUE
+      );
+      INSERT INTO filter_types (id, name, position) VALUES
+        (1, 'Air Filter', 0),
+        (2, 'Cabin Filter', 1),
+        (3, 'Fuel Filter', 2),
+        (4, 'Kit Packing', 3),
+        (5, 'Oil Filter', 4);
+
+      CREATE TABLE makers (
+        id       INTEGER PRIMARY KEY,
+        name     TEXT COLLATE "C" NOT NULL UNIQUE,
+        sort_key TEXT COLLATE "C" NOT NULL,
+        image    TEXT
+      );
+
+      CREATE TABLE models (
+        id       INTEGER PRIMARY KEY,
+        maker_id INTEGER NOT NULL REFERENCES makers (id) ON DELETE CASCADE,
+        name     TEXT COLLATE "C" NOT NULL,
+        sort_key TEXT COLLATE "C" NOT NULL,
+        image    TEXT,
+        UNIQUE (maker_id, name)
+      );
+
+      CREATE TABLE parts (
+        id             INTEGER PRIMARY KEY,
+        marovex_no     TEXT NOT NULL,
+        marovex_norm   TEXT COLLATE "C" NOT NULL UNIQUE,
+        customer_no    TEXT NOT NULL,
+        customer_norm  TEXT COLLATE "C" NOT NULL UNIQUE,
+        filter_type_id INTEGER NOT NULL REFERENCES filter_types (id),
+        segment        TEXT NOT NULL,
+        description    TEXT NOT NULL,
+        mrp_paise      INTEGER NOT NULL CHECK (mrp_paise >= 0),
+        image          TEXT,
+        sort_key       TEXT COLLATE "C" NOT NULL
+      );
+
+      CREATE TABLE fitments (
+        part_id  INTEGER NOT NULL REFERENCES parts (id) ON DELETE CASCADE,
+        model_id INTEGER NOT NULL REFERENCES models (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        PRIMARY KEY (part_id, model_id)
+      );
+      -- Every key another table points at by a column it is not led by gets an index: an import
+      -- deletes every row, and each deleted model would otherwise scan all fitments.
+      CREATE INDEX fitments_by_model ON fitments (model_id);
+
+      CREATE TABLE cross_references (
+        part_id     INTEGER NOT NULL REFERENCES parts (id) ON DELETE CASCADE,
+        position    INTEGER NOT NULL,
+        source      TEXT NOT NULL,
+        number      TEXT NOT NULL,
+        number_norm TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (part_id, position)
+      );
+
+      CREATE TABLE part_applications (
+        part_id           INTEGER PRIMARY KEY REFERENCES parts (id) ON DELETE CASCADE,
+        models_text       TEXT NOT NULL,
+        makers_text       TEXT NOT NULL,
+        search_model_text TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'fitments by type, searchable numbers',
+    sql: `
+      ALTER TABLE fitments ADD COLUMN filter_type_id INTEGER REFERENCES filter_types (id);
+      UPDATE fitments f SET filter_type_id = p.filter_type_id FROM parts p WHERE p.id = f.part_id;
+      ALTER TABLE fitments ALTER COLUMN filter_type_id SET NOT NULL;
+
+      CREATE TABLE search_numbers (
+        norm    TEXT COLLATE "C" NOT NULL,
+        part_id INTEGER NOT NULL REFERENCES parts (id) ON DELETE CASCADE,
+        PRIMARY KEY (norm, part_id)
+      );
+      CREATE INDEX search_numbers_by_part ON search_numbers (part_id);
+      INSERT INTO search_numbers (norm, part_id)
+        SELECT marovex_norm, id FROM parts WHERE marovex_norm <> ''
+        UNION SELECT customer_norm, id FROM parts WHERE customer_norm <> ''
+        UNION SELECT number_norm, part_id FROM cross_references WHERE number_norm <> '';
+    `,
+  },
+];
