@@ -11,7 +11,13 @@ import { normalisePartNumber } from '../src/catalogue/text';
 import { generateCatalogue } from '../src/demo/generate';
 import { createDemoDatabase } from '../src/demo/load';
 import { DEMO_PICTURES_DIR } from '../src/pictures';
-import { replaceFromOutside, startService, temporaryFolder, TEST_STORE } from './helpers';
+import {
+  ONLY_SQLITE,
+  replaceFromOutside,
+  startService,
+  temporaryFolder,
+  TEST_STORE,
+} from './helpers';
 
 describe('the demo catalogue generator', () => {
   it('makes the same catalogue from the same options, of the size asked for', () => {
@@ -125,29 +131,33 @@ describe('the catalogue database', () => {
     assert.equal(search.result, 'success');
   });
 
-  it('keeps the log to about one catalogue, however many imports a running service sees', async () => {
-    const service = await startService('log', { demo: { parts: 400 } });
-    const logSize = () => fs.statSync(`${service.databaseFile}-wal`).size;
-    const sizes: number[] = [];
-    for (let seed = 1; seed <= 4; seed += 1) {
-      const served = service.app.catalogue.version;
-      // As an operator loads one: another process, while this one serves and looks for it.
-      const code = await new Promise<number | null>((resolve) =>
-        spawn(
-          process.execPath,
-          ['--import', 'tsx', 'src/cli/catalogue.ts', 'demo', '--parts', '400'].concat(
-            ['--seed', String(seed), '--database', service.databaseFile],
-            ['--pictures-dir', service.picturesDir],
-          ),
-          { cwd: path.join(__dirname, '..'), stdio: 'ignore' },
-        ).on('exit', resolve),
-      );
-      assert.equal(code, 0);
-      sizes.push(logSize());
-      while (service.app.catalogue.version === served) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
+  it(
+    'keeps the log to about one catalogue, however many imports a running service sees',
+    { skip: ONLY_SQLITE },
+    async () => {
+      const service = await startService('log', { demo: { parts: 400 } });
+      const logSize = () => fs.statSync(`${service.databaseFile}-wal`).size;
+      const sizes: number[] = [];
+      for (let seed = 1; seed <= 4; seed += 1) {
+        const served = service.app.catalogue.version;
+        // As an operator loads one: another process, while this one serves and looks for it.
+        const code = await new Promise<number | null>((resolve) =>
+          spawn(
+            process.execPath,
+            ['--import', 'tsx', 'src/cli/catalogue.ts', 'demo', '--parts', '400'].concat(
+              ['--seed', String(seed), '--database', service.databaseFile],
+              ['--pictures-dir', service.picturesDir],
+            ),
+            { cwd: path.join(__dirname, '..'), stdio: 'ignore' },
+          ).on('exit', resolve),
+        );
+        assert.equal(code, 0);
+        sizes.push(logSize());
+        while (service.app.catalogue.version === served) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
       }
-    }
-    assert.ok(Math.max(...sizes) < (sizes[0] as number) * 1.5, sizes.join(', '));
-  });
+      assert.ok(Math.max(...sizes) < (sizes[0] as number) * 1.5, sizes.join(', '));
+    },
+  );
 });
