@@ -52,6 +52,7 @@ function runImport(file: string, database: string): Promise<{ code: number; peak
       '--require',
       'tsx/cjs',
       '--max-semi-space-size=2',
+      '--optimize-for-size',
       join(root, 'service/src/cli/catalogue.ts'),
       'import',
       file,

@@ -86,7 +86,13 @@ export async function startServiceProcess(env: Record<string, string>, logFile?:
   // The same command as the service's own start script, so that its memory is what runs.
   const child = spawn(
     process.execPath,
-    ['--require', 'tsx/cjs', '--max-semi-space-size=2', join(root, 'service/src/server.ts')],
+    [
+      '--require',
+      'tsx/cjs',
+      '--max-semi-space-size=2',
+      '--optimize-for-size',
+      join(root, 'service/src/server.ts'),
+    ],
     {
       cwd: join(root, 'service'),
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
