@@ -395,17 +395,11 @@ async function compress(chunks: Iterable<Buffer>): Promise<ReadyBody> {
   gzip.end();
   await finished;
   const compressed = Buffer.concat(output);
-  // The plain form (15 MB for the price list of 100,000 parts) is made for the clients that ask
-  // for it at the moment, shared while it is being made, and not kept: the few clients without
-  // gzip should not hold that much memory for the whole life of a catalogue version.
   let identity: Promise<Buffer> | undefined;
   return {
     gzip: compressed,
     etag: `"${hash.digest('base64url').slice(0, 27)}"`,
-    identity: () =>
-      (identity ??= gunzip(compressed).finally(() => {
-        identity = undefined;
-      })),
+    identity: () => (identity ??= gunzip(compressed)),
   };
 }
 
