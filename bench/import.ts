@@ -15,7 +15,7 @@ import { DEFAULT_VERSION_CHECK_MS } from '../service/src/catalogue/catalogue';
 import { writeCatalogueCsv } from '../service/src/catalogue/csv';
 import { generateCatalogue } from '../service/src/demo/generate';
 import { createDemoDatabase } from '../service/src/demo/load';
-import { startServiceProcess } from './service';
+import { scriptNodeFlags, startServiceProcess } from './service';
 
 const root = resolve(__dirname, '..');
 
@@ -49,10 +49,7 @@ function runImport(file: string, database: string): Promise<{ code: number; peak
   const child = spawn(
     process.execPath,
     [
-      '--require',
-      'tsx/cjs',
-      '--max-semi-space-size=2',
-      '--optimize-for-size',
+      ...scriptNodeFlags('catalogue'),
       join(root, 'service/src/cli/catalogue.ts'),
       'import',
       file,

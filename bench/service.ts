@@ -79,6 +79,19 @@ async function waitUntilAnswering(url: string, child: ChildProcess): Promise<voi
  * The service as its own node process (not behind npm), so that its memory can be read. It logs
  * as in production, one line per request, into `logFile` (or nowhere when none is given).
  */
+/**
+ * The node flags of one of the service's own scripts in service/package.json ("node <flags>
+ * <file>"), so that what the bench measures is started as it runs for real.
+ */
+export function scriptNodeFlags(script: 'start' | 'catalogue'): string[] {
+  const manifest = JSON.parse(readFileSync(join(root, 'service/package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const words = (manifest.scripts[script] ?? '').split(/\s+/);
+  if (words[0] !== 'node') throw new Error(`service script ${script} does not start node`);
+  return words.slice(1, -1);
+}
+
 export async function startServiceProcess(env: Record<string, string>, logFile?: string) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
@@ -86,13 +99,7 @@ export async function startServiceProcess(env: Record<string, string>, logFile?:
   // The same command as the service's own start script, so that its memory is what runs.
   const child = spawn(
     process.execPath,
-    [
-      '--require',
-      'tsx/cjs',
-      '--max-semi-space-size=2',
-      '--optimize-for-size',
-      join(root, 'service/src/server.ts'),
-    ],
+    [...scriptNodeFlags('start'), join(root, 'service/src/server.ts')],
     {
       cwd: join(root, 'service'),
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
