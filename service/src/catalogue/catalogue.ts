@@ -12,10 +12,12 @@ import {
   type PartRecord,
   type SearchResultRecord,
 } from './records';
-import { PartNumberIndex } from './search-index';
+import { NameFinder } from './name-search';
+import { NumberFinder } from './number-tiers';
+import { overallSearch } from './overall-search';
 import { normalisePartNumber, quote } from './text';
 
-export const SEARCH_LIMIT = 100;
+export { SEARCH_LIMIT } from './overall-search';
 const APPLICATION_LIMIT = 100;
 
 /** The answers that are the same for every caller: built once per catalogue version. */
@@ -47,7 +49,8 @@ interface VersionState {
   /** When `snapshot` was opened (performance.now()). */
   pinnedAt: number;
   filterTypes: string[];
-  index: PartNumberIndex;
+  numbers: NumberFinder;
+  names: NameFinder;
   bodies: Map<ReadyAnswerName, ReadyBody>;
   answers: AnswerCache;
 }
@@ -225,7 +228,8 @@ export class Catalogue {
       const reader = snapshot.reader;
       const filterTypes = reader.filterTypeNames();
       const source = await inSteps(reader.numberIndexSteps());
-      const index = await inSteps(PartNumberIndex.fromSortedSteps(source.numbers, source.partIds));
+      const numbers = await inSteps(NumberFinder.buildSteps(source));
+      const names = new NameFinder(reader.browseNames());
       const bodies = new Map<ReadyAnswerName, ReadyBody>();
       for (const name of READY_ANSWERS) {
         bodies.set(name, await compress(bufferedPieces(readyChunks(name, reader, filterTypes))));
@@ -236,7 +240,8 @@ export class Catalogue {
         reader,
         pinnedAt: performance.now(),
         filterTypes,
-        index,
+        numbers,
+        names,
         bodies,
         answers: new AnswerCache(ANSWER_CACHE_BYTES, ANSWER_CACHE_ENTRY_BYTES),
       };
@@ -257,14 +262,7 @@ export class Catalogue {
   }
 
   overallSearch(text: string | null): Envelope<SearchResultRecord> {
-    const typed = (text ?? '').trim();
-    if (typed === '') return refusal('Please type a part number to search.');
-    const query = normalisePartNumber(typed);
-    if (query === '') return refusal(`No part found for ${quote(typed)}`);
-    const state = this.current();
-    const rows = state.reader.searchRows(state.index.search(query, SEARCH_LIMIT));
-    if (rows.length === 0) return refusal(`No part found for ${quote(typed)}`);
-    return success(rows, rows.length === 1 ? '1 part found' : `${rows.length} parts found`);
+    return overallSearch(this.current(), text);
   }
 
   partSearch(text: string | null): Envelope<PartRecord> {

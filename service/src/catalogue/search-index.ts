@@ -359,6 +359,57 @@ export class PartNumberIndex {
     return found;
   }
 
+  /**
+   * Every number matching the query, with how: 0 equal to it, 1 starting with it, 2 containing
+   * it; each number once, at its closest match. `exactOnly` stops after the equal ones. The ids
+   * come as they were given, without the per-part dedupe and limit of `search`.
+   */
+  each(query: string, visit: (id: number, match: 0 | 1 | 2) => void, exactOnly = false): void {
+    if (query.length === 0 || query.includes(SEPARATOR)) return;
+    const { text, offsets, partIds } = this;
+    const count = partIds.length;
+    const startsWithQuery = (entry: number): boolean =>
+      (offsets[entry + 1] as number) - (offsets[entry] as number) > query.length &&
+      text.startsWith(query, offsets[entry]);
+    let entry = this.lowerBound(query);
+    while (
+      entry < count &&
+      (offsets[entry + 1] as number) - (offsets[entry] as number) === query.length + 1 &&
+      startsWithQuery(entry)
+    ) {
+      visit(partIds[entry] as number, 0);
+      entry += 1;
+    }
+    if (exactOnly) return;
+    while (entry < count && startsWithQuery(entry)) {
+      visit(partIds[entry] as number, 1);
+      entry += 1;
+    }
+    const candidates = this.containsCandidates(query);
+    if (!candidates) return;
+    const [list, from, length] = candidates;
+    let at = from;
+    let candidate = -1;
+    for (let n = 0; n < length; n += 1) {
+      if (list) {
+        let delta = 0;
+        let shift = 0;
+        let byte: number;
+        do {
+          byte = list[at++] as number;
+          delta += (byte & 0x7f) * 2 ** shift;
+          shift += 7;
+        } while (byte & 0x80);
+        candidate += delta;
+      } else {
+        candidate = n;
+      }
+      if (!startsWithQuery(candidate) && this.contains(candidate, query)) {
+        visit(partIds[candidate] as number, 2);
+      }
+    }
+  }
+
   private contains(entry: number, query: string): boolean {
     const start = this.offsets[entry] as number;
     const last = (this.offsets[entry + 1] as number) - 1 - query.length;
