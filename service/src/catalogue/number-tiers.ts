@@ -153,6 +153,8 @@ class Collector {
 
 export class NumberFinder {
   private readonly collector: Collector;
+  /** The length of the longest number. */
+  private readonly longest: number;
 
   private constructor(
     /** Over the folded numbers; its ids are entry positions in the arrays below. */
@@ -166,6 +168,11 @@ export class NumberFinder {
     let largest = 0;
     for (const id of partIds) largest = Math.max(largest, id);
     this.collector = new Collector(largest + 1, partIds, this.compareEntries);
+    let longest = 0;
+    for (let entry = 0; entry < partIds.length; entry += 1) {
+      longest = Math.max(longest, (offsets[entry + 1] as number) - (offsets[entry] as number) - 1);
+    }
+    this.longest = longest;
   }
 
   static build(source: NumberSource): NumberFinder {
@@ -253,7 +260,10 @@ export class NumberFinder {
     }
     if (collector.count > 0) return finding('folded');
 
-    if (folded.length < NEAREST_MIN_LENGTH) return finding('nearest');
+    // Past the longest number by more than one character, no number is one edit away.
+    if (folded.length < NEAREST_MIN_LENGTH || folded.length > this.longest + 1) {
+      return finding('nearest');
+    }
     for (const near of oneEditAway(folded, FOLDED_ALPHABET)) {
       this.index.each(near, (entry) => collector.offer(entry, 0), true);
     }
