@@ -61,6 +61,12 @@ function offsetsOf(text: string, count: number): Int32Array {
   return offsets;
 }
 
+function positions(count: number): Int32Array {
+  const all = new Int32Array(count);
+  for (let k = 0; k < count; k += 1) all[k] = k;
+  return all;
+}
+
 /** Sorts `order` by `compare`, merging runs bottom-up and pausing every few thousand moves. */
 function* mergeSortSteps(
   order: Int32Array,
@@ -192,8 +198,9 @@ export class NumberFinder {
       yield;
     }
     const folded = foldedPieces.join('');
+    yield;
     const order = yield* mergeSortSteps(
-      Int32Array.from({ length: count }, (_, k) => k),
+      positions(count),
       (a, b) =>
         compareCodesIn(
           folded,
@@ -223,11 +230,14 @@ export class NumberFinder {
       if (k % STEP === STEP - 1) yield;
     }
     sortedOffsets[count] = at;
-    const index = yield* PartNumberIndex.fromSortedSteps(
-      foldedSorted.join(''),
-      Int32Array.from({ length: count }, (_, k) => k),
-    );
-    return new NumberFinder(index, plainSorted.join(''), sortedOffsets, partIds, kinds);
+    yield;
+    const foldedText = foldedSorted.join('');
+    yield;
+    const plainText = plainSorted.join('');
+    yield;
+    const index = yield* PartNumberIndex.fromSortedSteps(foldedText, positions(count));
+    yield;
+    return new NumberFinder(index, plainText, sortedOffsets, partIds, kinds);
   }
 
   /**
