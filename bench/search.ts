@@ -211,29 +211,43 @@ async function measureAll(
   }
 }
 
-/** Bytes the number index takes, and the search's indexes of this checkout (run with --expose-gc). */
-function indexMemory(file: string): { index: number; finders: number } {
+/**
+ * Bytes held by the plain number index, or by the indexes of the tiered search, built from the
+ * same source in a process of its own (run with --expose-gc).
+ */
+function indexMemory(file: string, which: string): number {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('run with node --expose-gc');
   const repository = CatalogueRepository.open(file);
   try {
     const source = repository.numberIndexSource();
+    const names = repository.browseNames();
     const used = () => {
+      gc();
       gc();
       const m = process.memoryUsage();
       return m.heapUsed + m.arrayBuffers;
     };
     const before = used();
-    const index = PartNumberIndex.fromSorted(source.numbers, source.partIds);
-    const withIndex = used();
-    const numbers = NumberFinder.build(source);
-    const names = new NameFinder(repository.browseNames());
-    const withFinders = used();
-    void [index, numbers, names];
-    return { index: withIndex - before, finders: withFinders - withIndex };
+    const built =
+      which === 'index'
+        ? PartNumberIndex.fromSorted(source.numbers, source.partIds)
+        : [NumberFinder.build(source), new NameFinder(names)];
+    const after = used();
+    void built;
+    return after - before;
   } finally {
     repository.close();
   }
+}
+
+function indexMemoryOf(file: string, which: 'index' | 'finders'): number {
+  const child = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', __filename, '--index-memory', file, which],
+    { cwd: root, encoding: 'utf8' },
+  );
+  return Number(child.stdout.trim());
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -242,7 +256,8 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 async function main(): Promise<void> {
   const memoryOnly = argument('index-memory');
   if (memoryOnly !== undefined) {
-    console.log(JSON.stringify(indexMemory(memoryOnly)));
+    const at = process.argv.indexOf('--index-memory');
+    console.log(indexMemory(memoryOnly, process.argv[at + 2] ?? 'index'));
     return;
   }
   const parts = Number(argument('parts') ?? 100_000);
@@ -254,17 +269,7 @@ async function main(): Promise<void> {
     log(`generating a catalogue of ${parts} parts`);
     createDemoDatabase(file, { parts, seed: 1 });
     const searches = searchesOf(file, count);
-    const memory = JSON.parse(
-      spawnSync(
-        process.execPath,
-        ['--expose-gc', '--import', 'tsx', __filename, '--index-memory', file],
-        {
-          cwd: root,
-          encoding: 'utf8',
-        },
-      ).stdout,
-    ) as { index: number; finders: number };
-
+    const memory = { index: indexMemoryOf(file, 'index'), finders: indexMemoryOf(file, 'finders') };
     const runs = await measureAll(
       [
         ...(baseline ? [['baseline', resolve(baseline)] as [string, string]] : []),

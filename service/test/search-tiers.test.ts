@@ -349,13 +349,60 @@ describe('the number tiers', () => {
       ),
       { maxLength: 60, selector: ([n, id]) => `${n}\u0000${id}` },
     );
+    // Most queries are made from a number of the catalogue the way a clerk misreads one, so
+    // that every tier, and the seams between them, are met often.
+    const LOOK_ALIKES: Record<string, string> = {
+      O: '0',
+      '0': 'O',
+      I: '1',
+      '1': 'L',
+      S: '5',
+      '5': 'S',
+    };
+    const change = fc.constantFrom(
+      'random',
+      'as is',
+      'part',
+      'misread',
+      'drop',
+      'add',
+      'swap',
+      'other',
+    );
+    const made = (number: string, how: string, at: number, text: string): string => {
+      const k = at % number.length;
+      switch (how) {
+        case 'as is':
+          return number;
+        case 'part':
+          return number.slice(k, k + 1 + (at % 4));
+        case 'misread':
+          return [...number].map((c, i) => (i % 2 === at % 2 ? (LOOK_ALIKES[c] ?? c) : c)).join('');
+        case 'drop':
+          return number.length > 1 ? number.slice(0, k) + number.slice(k + 1) : number;
+        case 'add':
+          return number.slice(0, k) + text.charAt(0) + number.slice(k);
+        case 'swap':
+          return (
+            number.slice(0, k) + number.slice(k + 1, k + 2) + number.charAt(k) + number.slice(k + 2)
+          );
+        case 'other':
+          return number.slice(0, k) + text.charAt(0) + number.slice(k + 1);
+        default:
+          return text;
+      }
+    };
     fc.assert(
       fc.property(
         entries,
-        fc.string({ unit, minLength: 1, maxLength: 6 }),
+        fc.string({ unit, minLength: 1, maxLength: 7 }),
+        change,
+        fc.nat(),
         fc.integer({ min: 1, max: 12 }),
         fc.boolean(),
-        (pairs, query, limit, fuzzy) => {
+        (pairs, text, how, at, limit, fuzzy) => {
+          const picked = pairs[at % Math.max(1, pairs.length)]?.[0];
+          const query = picked === undefined ? text : made(picked, how, at, text) || text;
           const sorted = [...pairs].sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x - y));
           const finder = NumberFinder.build({
             numbers: sorted.map(([n]) => `${n}\n`).join(''),
@@ -370,7 +417,7 @@ describe('the number tiers', () => {
           for (const id of expected.partIds) assert.ok(found.has(id));
         },
       ),
-      { numRuns: 400 },
+      { numRuns: 1000 },
     );
   });
 

@@ -37,7 +37,17 @@ export function foldConfusables(norm: string): string {
   return norm.replace(FOLDABLE, (letter) => String.fromCharCode(foldCode(letter.charCodeAt(0))));
 }
 
-/** The characters a folded number is made of, for trying one-character changes. */
-export const FOLDED_ALPHABET: readonly string[] = [
-  ...'0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ',
-].filter((c) => foldCode(c.charCodeAt(0)) === c.charCodeAt(0));
+/** Folded codes of the first 128 characters, for comparing folded numbers in place. */
+export const FOLD_ASCII: Uint8Array = Uint8Array.from({ length: 128 }, (_, code) => foldCode(code));
+
+/** The folded code of the character at `at`, without making a folded copy of the text. */
+export function foldedAt(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  return code < 128 ? (FOLD_ASCII[code] as number) : code;
+}
+
+/** The character codes that fold to `code`, itself included. */
+export function unfoldings(code: number): readonly number[] {
+  const letters = CONFUSABLE_CLASSES.find(([digit]) => digit.charCodeAt(0) === code)?.[1] ?? '';
+  return [code, ...[...letters].map((letter) => letter.charCodeAt(0))];
+}

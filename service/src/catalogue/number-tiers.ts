@@ -4,12 +4,12 @@
  * characters folded (a 0 read as O, a 1 as I); and only when that finds nothing either, the
  * numbers one edit away (a character missing, extra, swapped with its neighbour or different).
  *
- * One number index serves all tiers: it holds the folded numbers, and the numbers as they are
- * sit beside them in the same order. A folded match is a candidate for the typed text; checking
- * the real number at the same place tells whether it matches as typed. So the folded tier costs
- * nothing beyond the walk the exact tier makes anyway, and the nearest tier runs only on a miss.
+ * The first tier is the number index as it always was, so a search that finds its number costs
+ * what it did. The other tiers add only an order of the same entries by their folded numbers
+ * (four bytes a number): folded characters are compared in place, and the folded "contains"
+ * walks the index's own trigram lists for every spelling that folds to the query's rarest one.
  */
-import { foldConfusables, FOLDED_ALPHABET } from './confusables';
+import { foldConfusables, foldedAt, unfoldings } from './confusables';
 import { compareCodesIn, compareNaturalIn, smallest } from './number-ranking';
 import { oneEditAway } from './one-edit';
 import { PartNumberIndex } from './search-index';
@@ -45,20 +45,6 @@ function finish<T>(steps: Generator<void, T>): T {
     const next = steps.next();
     if (next.done) return next.value;
   }
-}
-
-function offsetsOf(text: string, count: number): Int32Array {
-  const offsets = new Int32Array(count + 1);
-  let at = 0;
-  for (let entry = 0; entry < count; entry += 1) {
-    offsets[entry] = at;
-    const end = text.indexOf(SEPARATOR, at);
-    if (end < 0) throw new Error('Number source: fewer numbers than part ids');
-    at = end + 1;
-  }
-  offsets[count] = at;
-  if (at !== text.length) throw new Error('Number source: more numbers than part ids');
-  return offsets;
 }
 
 function positions(count: number): Int32Array {
@@ -161,24 +147,40 @@ export class NumberFinder {
   private readonly collector: Collector;
   /** The length of the longest number. */
   private readonly longest: number;
+  /** The folded characters the numbers are made of: those a one-character change may bring. */
+  private readonly alphabet: string[];
+  /** Shared with the index: the sorted numbers and where each starts. */
+  private readonly text: string;
+  private readonly offsets: Int32Array;
+  /** Unfolded codes of each folded code, for the folded tier's trigram lists. */
+  private readonly unfold = new Map<number, readonly number[]>();
 
   private constructor(
-    /** Over the folded numbers; its ids are entry positions in the arrays below. */
+    /** Over the numbers as they are. */
     private readonly index: PartNumberIndex,
-    /** The numbers as they are, in the index's order, each followed by a separator. */
-    private readonly text: string,
-    private readonly offsets: Int32Array,
-    private readonly partIds: Int32Array,
+    /** Which number of its part each one is, in the index's order. */
     private readonly kinds: Uint8Array,
+    /** The index's entries in the order of their folded numbers. */
+    private readonly byFolded: Int32Array,
   ) {
+    this.text = index.sortedText;
+    this.offsets = index.entryOffsets;
+    const partIds = index.entryPartIds;
     let largest = 0;
-    for (const id of partIds) largest = Math.max(largest, id);
-    this.collector = new Collector(largest + 1, partIds, this.compareEntries);
     let longest = 0;
     for (let entry = 0; entry < partIds.length; entry += 1) {
-      longest = Math.max(longest, (offsets[entry + 1] as number) - (offsets[entry] as number) - 1);
+      largest = Math.max(largest, partIds[entry] as number);
+      longest = Math.max(
+        longest,
+        (this.offsets[entry + 1] as number) - (this.offsets[entry] as number) - 1,
+      );
     }
     this.longest = longest;
+    const present = new Set<number>();
+    for (let at = 0; at < this.text.length; at += 1) present.add(foldedAt(this.text, at));
+    present.delete(SEPARATOR.charCodeAt(0));
+    this.alphabet = [...present].sort((a, b) => a - b).map((code) => String.fromCharCode(code));
+    this.collector = new Collector(largest + 1, partIds, this.compareEntries);
   }
 
   static build(source: NumberSource): NumberFinder {
@@ -189,8 +191,11 @@ export class NumberFinder {
   static *buildSteps(source: NumberSource): Generator<void, NumberFinder> {
     const count = source.partIds.length;
     if (source.kinds.length !== count) throw new Error('Number source: a kind for every number');
-    const offsets = offsetsOf(source.numbers, count);
-    yield;
+    const index = yield* PartNumberIndex.fromSortedSteps(source.numbers, source.partIds);
+    // The kinds follow the source's order, so the index must have kept it as it came.
+    if (index.sortedText !== source.numbers) throw new Error('Number source: not in order');
+    const offsets = index.entryOffsets;
+    // A folded copy only while sorting by it; searches fold characters in place.
     const foldedPieces: string[] = [];
     for (let entry = 0; entry < count; entry += STEP) {
       const end = offsets[Math.min(entry + STEP, count)] as number;
@@ -199,7 +204,7 @@ export class NumberFinder {
     }
     const folded = foldedPieces.join('');
     yield;
-    const order = yield* mergeSortSteps(
+    const byFolded = yield* mergeSortSteps(
       positions(count),
       (a, b) =>
         compareCodesIn(
@@ -210,34 +215,7 @@ export class NumberFinder {
           (offsets[b + 1] as number) - 1,
         ) || a - b,
     );
-
-    const foldedSorted: string[] = [];
-    const plainSorted: string[] = [];
-    const partIds = new Int32Array(count);
-    const kinds = new Uint8Array(count);
-    const sortedOffsets = new Int32Array(count + 1);
-    let at = 0;
-    for (let k = 0; k < count; k += 1) {
-      const entry = order[k] as number;
-      const start = offsets[entry] as number;
-      const end = offsets[entry + 1] as number;
-      foldedSorted.push(folded.slice(start, end));
-      plainSorted.push(source.numbers.slice(start, end));
-      partIds[k] = source.partIds[entry] as number;
-      kinds[k] = source.kinds[entry] as number;
-      sortedOffsets[k] = at;
-      at += end - start;
-      if (k % STEP === STEP - 1) yield;
-    }
-    sortedOffsets[count] = at;
-    yield;
-    const foldedText = foldedSorted.join('');
-    yield;
-    const plainText = plainSorted.join('');
-    yield;
-    const index = yield* PartNumberIndex.fromSortedSteps(foldedText, positions(count));
-    yield;
-    return new NumberFinder(index, plainText, sortedOffsets, partIds, kinds);
+    return new NumberFinder(index, source.kinds, byFolded);
   }
 
   /**
@@ -255,41 +233,123 @@ export class NumberFinder {
       has: (part) => collector.has(part, generation),
     });
     if (query.length === 0 || query.includes(SEPARATOR)) return finding('number');
+    const offer = (entry: number, match: number) => collector.offer(entry, match);
 
-    const folded = foldConfusables(query);
-    const lookAlikes: number[] = [];
-    this.index.each(folded, (entry, match) => {
-      const asTyped = this.matchAsTyped(entry, query);
-      if (asTyped >= 0) collector.offer(entry, asTyped);
-      else if (fuzzy && collector.count === 0) lookAlikes.push(entry, match);
-    });
+    this.index.each(query, offer);
     if (collector.count > 0 || !fuzzy) return finding('number');
 
-    for (let k = 0; k < lookAlikes.length; k += 2) {
-      collector.offer(lookAlikes[k] as number, lookAlikes[k + 1] as number);
-    }
+    const folded = foldConfusables(query);
+    this.eachFolded(folded, offer, false);
     if (collector.count > 0) return finding('folded');
 
     // Past the longest number by more than one character, no number is one edit away.
     if (folded.length < NEAREST_MIN_LENGTH || folded.length > this.longest + 1) {
       return finding('nearest');
     }
-    for (const near of oneEditAway(folded, FOLDED_ALPHABET)) {
-      this.index.each(near, (entry) => collector.offer(entry, 0), true);
+    for (const near of oneEditAway(folded, this.alphabet)) {
+      this.eachFolded(near, (entry) => collector.offer(entry, 0), true);
     }
     return finding('nearest');
   }
 
-  /** 0 when the number at `entry` equals the query, 1 when it starts with it, 2 when it holds it. */
-  private matchAsTyped(entry: number, query: string): number {
-    const start = this.offsets[entry] as number;
-    const length = (this.offsets[entry + 1] as number) - 1 - start;
-    if (length < query.length) return -1;
-    if (this.text.startsWith(query, start)) return length === query.length ? 0 : 1;
-    for (let at = start + 1; at + query.length <= start + length; at += 1) {
-      if (this.text.startsWith(query, at)) return 2;
+  /** Like the index's `each`, comparing folded numbers with a folded query. */
+  private eachFolded(
+    query: string,
+    visit: (entry: number, match: number) => void,
+    exactOnly: boolean,
+  ): void {
+    const { byFolded } = this;
+    for (let k = this.lowerBoundFolded(query); k < byFolded.length; k += 1) {
+      const entry = byFolded[k] as number;
+      const length = this.lengthOf(entry);
+      if (!this.foldedHolds(entry, query, 0)) break;
+      if (length === query.length) visit(entry, 0);
+      else if (exactOnly) break;
+      else visit(entry, 1);
     }
-    return -1;
+    if (exactOnly) return;
+    const candidates = (entry: number) => {
+      if (this.foldedHolds(entry, query, 0)) return;
+      const last = this.lengthOf(entry) - query.length;
+      for (let at = 1; at <= last; at += 1) {
+        if (this.foldedHolds(entry, query, at)) {
+          visit(entry, 2);
+          return;
+        }
+      }
+    };
+    if (query.length < 3) {
+      for (let entry = 0; entry < byFolded.length; entry += 1) candidates(entry);
+      return;
+    }
+    // The folded trigram of the query whose numbers, in all their unfolded spellings, are fewest.
+    let best: [number, number, number][] | undefined;
+    let bestLength = Infinity;
+    for (let at = 0; at + 3 <= query.length; at += 1) {
+      const spellings = this.spellings(query, at);
+      let length = 0;
+      for (const [a, b, c] of spellings) length += this.index.trigramLength(a, b, c);
+      if (length === 0) return;
+      if (length < bestLength) {
+        best = spellings;
+        bestLength = length;
+      }
+    }
+    for (const [a, b, c] of best ?? []) this.index.eachWithTrigram(a, b, c, candidates);
+  }
+
+  /** Every spelling of the three folded characters at `at` that folds to them. */
+  private spellings(query: string, at: number): [number, number, number][] {
+    const unfolded = (code: number) => {
+      let known = this.unfold.get(code);
+      if (!known) {
+        known = unfoldings(code);
+        this.unfold.set(code, known);
+      }
+      return known;
+    };
+    const result: [number, number, number][] = [];
+    for (const a of unfolded(query.charCodeAt(at))) {
+      for (const b of unfolded(query.charCodeAt(at + 1))) {
+        for (const c of unfolded(query.charCodeAt(at + 2))) result.push([a, b, c]);
+      }
+    }
+    return result;
+  }
+
+  private lengthOf(entry: number): number {
+    return (this.offsets[entry + 1] as number) - (this.offsets[entry] as number) - 1;
+  }
+
+  /** Whether the folded number at `entry` holds the folded query at position `at`. */
+  private foldedHolds(entry: number, query: string, at: number): boolean {
+    if (at + query.length > this.lengthOf(entry)) return false;
+    const start = (this.offsets[entry] as number) + at;
+    for (let k = 0; k < query.length; k += 1) {
+      if (foldedAt(this.text, start + k) !== query.charCodeAt(k)) return false;
+    }
+    return true;
+  }
+
+  /** The first place in folded order whose folded number is not below the folded query. */
+  private lowerBoundFolded(query: string): number {
+    let lo = 0;
+    let hi = this.byFolded.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const entry = this.byFolded[mid] as number;
+      const start = this.offsets[entry] as number;
+      const length = this.lengthOf(entry);
+      const shared = Math.min(length, query.length);
+      let diff = 0;
+      for (let k = 0; k < shared && diff === 0; k += 1) {
+        diff = foldedAt(this.text, start + k) - query.charCodeAt(k);
+      }
+      if (diff === 0) diff = length - query.length;
+      if (diff < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   private readonly compareEntries = (a: number, ma: number, b: number, mb: number): number => {
