@@ -19,6 +19,7 @@ import {
   type Case,
   type ServiceFigures,
 } from './service';
+import { keptSearchFigures } from './search';
 import { benchStores, storeRows, type StoreFigures } from './stores';
 
 const root = resolve(__dirname, '..');
@@ -292,7 +293,7 @@ async function main(): Promise<void> {
       : []),
   ].join('\n');
   // A focused run (or one without the app) is for looking, not for the record.
-  if (app) writeFileSync(join(__dirname, 'results.md'), text);
+  if (app) writeFileSync(join(__dirname, 'results.md'), `${text}\n${keptSearchFigures()}`);
   console.log(text);
 }
 

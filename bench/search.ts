@@ -10,7 +10,7 @@
  * one connection, one after the other: the time each takes when nothing is cached.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -310,21 +310,43 @@ async function main(): Promise<void> {
       '',
     ]);
     const header = ['figure', ...runs.map(([name]) => name), baseline ? 'ratio' : ''];
-    console.log(
-      [
-        `Catalogue of ${parts} parts; ${count} texts of each kind; Node ${process.version}.`,
-        `Number index ${mb(memory.index)}; the indexes of the tiered search ${mb(memory.finders)} ` +
-          `(they replace it: ${mb(memory.finders - memory.index)} more).`,
-        '',
-        ...[header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`),
-      ].join('\n'),
-    );
+    const table = [
+      `Catalogue of ${parts} parts; ${count} texts of each kind; Node ${process.version}.`,
+      `Number index ${mb(memory.index)}; the indexes of the tiered search ${mb(memory.finders)} ` +
+        `(they replace it: ${mb(memory.finders - memory.index)} more).`,
+      '',
+      ...[header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`),
+    ].join('\n');
+    // A run beside a baseline is the one for the record.
+    if (baseline) recordFigures(table);
+    console.log(table);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+const RESULTS = join(__dirname, 'results.md');
+/** Where these figures start in bench/results.md; the full bench keeps them when it rewrites it. */
+const SECTION = '## Overall search by kind of text';
+
+/** The search figures already in bench/results.md, to be kept by a run that rewrites it. */
+export function keptSearchFigures(): string {
+  const text = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : '';
+  const at = text.indexOf(SECTION);
+  return at < 0 ? '' : text.slice(at);
+}
+
+function recordFigures(table: string): void {
+  const text = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : '';
+  const at = text.indexOf(SECTION);
+  const before = (at < 0 ? text : text.slice(0, at)).trimEnd();
+  const command = `\`npx tsx bench/search.ts ${process.argv.slice(2).join(' ')}\``;
+  writeFileSync(RESULTS, `${before}\n\n${SECTION}\n\n${command}\n\n${table}\n`);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
