@@ -10,10 +10,10 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { Catalogue } from './catalogue/catalogue';
-import { PostgresStore } from './catalogue/postgres';
-import { CatalogueRepository } from './catalogue/repository';
-import type { CatalogueStore } from './catalogue/store';
+import { Catalogue } from './serve/catalogue';
+import { PostgresStore } from './store/postgres/postgres-store';
+import { CatalogueRepository } from './store/sqlite/sqlite-store';
+import type { CatalogueStore } from './store/store';
 import { generateCatalogue } from './demo/generate';
 import { copyPictures, DEMO_PICTURES_DIR } from './pictures';
 import { refusal } from './catalogue/records';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CatalogueRepository } from '../src/catalogue/repository';
+import { CatalogueRepository } from '../src/store/sqlite/sqlite-store';
 import { generateCatalogue } from '../src/demo/generate';
 import { ONLY_SQLITE, replaceFromOutside, startService } from './helpers';
 

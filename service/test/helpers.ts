@@ -6,8 +6,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app';
 import type { CatalogueData } from '../src/catalogue/model';
-import { PostgresStore } from '../src/catalogue/postgres';
-import { CatalogueRepository } from '../src/catalogue/repository';
+import { PostgresStore } from '../src/store/postgres/postgres-store';
+import { CatalogueRepository } from '../src/store/sqlite/sqlite-store';
 import { runCatalogueCommand } from '../src/cli/commands';
 import { startCluster, type TestCluster } from './postgres';
 

@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { buildApp } from '../src/app';
 import type { CatalogueData, PartData } from '../src/catalogue/model';
-import { CatalogueRepository } from '../src/catalogue/repository';
-import { PartNumberIndex } from '../src/catalogue/search-index';
+import { CatalogueRepository } from '../src/store/sqlite/sqlite-store';
+import { PartNumberIndex } from '../src/serve/search-index';
 import { compareNatural, normalisePartNumber } from '../src/catalogue/text';
 import { startService, temporaryFolder, type Envelope } from './helpers';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { parse } from 'csv-parse/sync';
-import { CatalogueRepository } from '../src/catalogue/repository';
+import { CatalogueRepository } from '../src/store/sqlite/sqlite-store';
 import { catalogue, setting, temporaryFolder } from './helpers';
 
 const COLUMNS = [

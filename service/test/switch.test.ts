@@ -4,9 +4,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
-import { writeCatalogueCsv } from '../src/catalogue/csv';
+import { writeCatalogueCsv } from '../src/import/spreadsheet';
 import type { CatalogueData } from '../src/catalogue/model';
-import { CatalogueRepository } from '../src/catalogue/repository';
+import { CatalogueRepository } from '../src/store/sqlite/sqlite-store';
 import { generateCatalogue } from '../src/demo/generate';
 import { temporaryFolder } from './helpers';
 

@@ -16,11 +16,11 @@ import {
   writeCatalogueCsv,
   writeCatalogueRows,
   type PictureReference,
-} from '../catalogue/csv';
+} from '../import/spreadsheet';
 import type { CatalogueData } from '../catalogue/model';
-import { describeServer, isPostgresUrl, PostgresStore } from '../catalogue/postgres';
-import { CatalogueRepository } from '../catalogue/repository';
-import type { StagedCatalogue } from '../catalogue/staging';
+import { describeServer, isPostgresUrl, PostgresStore } from '../store/postgres/postgres-store';
+import { CatalogueRepository } from '../store/sqlite/sqlite-store';
+import type { StagedCatalogue } from '../import/staging';
 import { generateCatalogue } from '../demo/generate';
 import { loadDemoCatalogue } from '../demo/load';
 import { copyPictures, DEMO_PICTURES_DIR, pictureType } from '../pictures';

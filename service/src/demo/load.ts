@@ -1,4 +1,4 @@
-import { CatalogueRepository } from '../catalogue/repository';
+import { CatalogueRepository } from '../store/sqlite/sqlite-store';
 import { copyPictures, DEMO_PICTURES_DIR } from '../pictures';
 import { generateCatalogue, type GenerateOptions } from './generate';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Catalogue, ReadyAnswerName, ReadyBody } from '../catalogue/catalogue';
+import type { Catalogue, ReadyAnswerName, ReadyBody } from '../serve/catalogue';
 import type { Envelope } from '../catalogue/records';
 
 type JsonSchema = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Catalogue } from '../catalogue/catalogue';
+import type { Catalogue } from '../serve/catalogue';
 
 const answerSchema = {
   type: 'object',

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
-import { CatalogueRepository, type CatalogueSnapshot } from './repository';
-import type { CatalogueStore } from './store';
+import { CatalogueRepository, type CatalogueSnapshot } from '../store/sqlite/sqlite-store';
+import type { CatalogueStore } from '../store/store';
 import {
   refusal,
   success,
@@ -11,9 +11,9 @@ import {
   type ModelRecord,
   type PartRecord,
   type SearchResultRecord,
-} from './records';
+} from '../catalogue/records';
 import { PartNumberIndex } from './search-index';
-import { normalisePartNumber, quote } from './text';
+import { normalisePartNumber, quote } from '../catalogue/text';
 
 export const SEARCH_LIMIT = 100;
 const APPLICATION_LIMIT = 100;

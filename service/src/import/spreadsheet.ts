@@ -9,10 +9,10 @@ import {
   type FilterTypeName,
   type MakerData,
   type ModelData,
-} from './model';
+} from '../catalogue/model';
 import { decoder, detectEncoding, UNREADABLE } from './encoding';
 import { StagedCatalogue } from './staging';
-import { normalisePartNumber } from './text';
+import { normalisePartNumber } from '../catalogue/text';
 
 /**
  * The catalogue spreadsheet: one row per part and vehicle model it fits. A part that fits three

@@ -1,4 +1,4 @@
-import type { CatalogueSnapshot } from './repository';
+import type { CatalogueSnapshot } from './sqlite/sqlite-store';
 
 /**
  * What the catalogue needs of a store: the version committed now and a consistent read of one

@@ -2,16 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { POSTGRES_MIGRATIONS } from './migrations-postgres';
+import { POSTGRES_MIGRATIONS } from './migrations';
 import {
   BusyError,
   CatalogueRepository,
   MigrationError,
   type CatalogueSnapshot,
-} from './repository';
-import type { StagedCatalogue } from './staging';
-import type { CatalogueData } from './model';
-import type { CatalogueStore } from './store';
+} from '../sqlite/sqlite-store';
+import type { StagedCatalogue } from '../../import/staging';
+import type { CatalogueData } from '../../catalogue/model';
+import type { CatalogueStore } from '../store';
 
 /** Where the store says what it is doing; pino's logger and the console both fit. */
 export interface StoreLog {

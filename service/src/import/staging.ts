@@ -8,8 +8,8 @@ import {
   type MakerData,
   type ModelData,
   type PartData,
-} from './model';
-import { naturalKey, normalisePartNumber } from './text';
+} from '../catalogue/model';
+import { naturalKey, normalisePartNumber } from '../catalogue/text';
 
 /**
  * A catalogue on its way in, kept in a scratch SQLite file rather than in memory: a file of a

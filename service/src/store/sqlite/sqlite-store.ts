@@ -2,16 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations';
-import { StagedCatalogue } from './staging';
-import { type CatalogueData, type FilterTypeName, type PartData } from './model';
+import { StagedCatalogue } from '../../import/staging';
+import { type CatalogueData, type FilterTypeName, type PartData } from '../../catalogue/model';
 import type {
   ApplicationPartRecord,
   MakerRecord,
   ModelRecord,
   PartRecord,
   SearchResultRecord,
-} from './records';
-import { naturalKey } from './text';
+} from '../../catalogue/records';
+import { naturalKey } from '../../catalogue/text';
 
 type Db = Database.Database;
 type Statement = Database.Statement;
