@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app';
 import { writeCatalogueCsv } from '../src/import/spreadsheet';
-import { CatalogueRepository } from '../src/store/sqlite/sqlite-store';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { generateCatalogue } from '../src/demo/generate';
 import { DEMO_PICTURES_DIR } from '../src/pictures';
 import { catalogue, setting, temporaryFolder } from './helpers';
@@ -16,7 +16,7 @@ const HEADER =
   'MarovexPartNo,CustomerPartNo,FilterType,Segment,Descriptions,MRPPrice,PartImage,OEMName,OEMImage,Model,ModelImage,CrossReferences';
 
 function partCount(database: string): number {
-  const repository = CatalogueRepository.open(database);
+  const repository = SqliteStore.open(database);
   try {
     return repository.partCount();
   } finally {
@@ -168,9 +168,9 @@ describe('importing a catalogue', () => {
     assert.equal(fs.readFileSync(again, 'utf8'), fs.readFileSync(exported, 'utf8'));
 
     const read = (database: string) => {
-      const repository = CatalogueRepository.open(database);
+      const repository = SqliteStore.open(database);
       try {
-        return repository.readCatalogue();
+        return repository.reader.readCatalogue();
       } finally {
         repository.close();
       }

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { buildApp } from '../src/app';
 import type { CatalogueData, PartData } from '../src/catalogue/model';
-import { CatalogueRepository } from '../src/store/sqlite/sqlite-store';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { PartNumberIndex } from '../src/serve/search-index';
 import { compareNatural, normalisePartNumber } from '../src/catalogue/text';
 import { startService, temporaryFolder, type Envelope } from './helpers';
@@ -61,7 +61,7 @@ describe('matching part numbers', () => {
   before(async () => {
     const folder = temporaryFolder('matching');
     const databaseFile = path.join(folder, 'c.sqlite');
-    const repository = CatalogueRepository.open(databaseFile);
+    const repository = SqliteStore.open(databaseFile);
     repository.replaceCatalogue(CATALOGUE);
     repository.close();
     app = await buildApp({ databaseFile, picturesDir: path.join(folder, 'pictures') });
@@ -216,10 +216,10 @@ describe('the number index', () => {
 
   it('reads the same from the database as from plain pairs', () => {
     const folder = temporaryFolder('index');
-    const repository = CatalogueRepository.open(path.join(folder, 'c.sqlite'));
+    const repository = SqliteStore.open(path.join(folder, 'c.sqlite'));
     try {
       repository.replaceCatalogue(CATALOGUE);
-      const source = repository.numberIndexSource();
+      const source = repository.reader.numberIndexSource();
       const fromDatabase = PartNumberIndex.fromSorted(source.numbers, source.partIds);
       // Parts are stored in natural part-number order, so that order gives their ids.
       const stored = [...CATALOGUE.parts].sort((a, b) => compareNatural(a.marovexNo, b.marovexNo));

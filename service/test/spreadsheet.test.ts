@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { parse } from 'csv-parse/sync';
-import { CatalogueRepository } from '../src/store/sqlite/sqlite-store';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { catalogue, setting, temporaryFolder } from './helpers';
 
 const COLUMNS = [
@@ -76,9 +76,9 @@ function spreadsheetFile(file: string, made: Made): string {
 }
 
 function stored(database: string) {
-  const repository = CatalogueRepository.open(database);
+  const repository = SqliteStore.open(database);
   try {
-    return repository.readCatalogue();
+    return repository.reader.readCatalogue();
   } finally {
     repository.close();
   }

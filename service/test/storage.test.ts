@@ -6,7 +6,8 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { readCatalogueCsv, writeCatalogueCsv } from '../src/import/spreadsheet';
 import { FILTER_TYPES } from '../src/catalogue/model';
-import { CatalogueRepository, MigrationError } from '../src/store/sqlite/sqlite-store';
+import { MigrationError } from '../src/store/errors';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { normalisePartNumber } from '../src/catalogue/text';
 import { generateCatalogue } from '../src/demo/generate';
 import { createDemoDatabase } from '../src/demo/load';
@@ -73,7 +74,7 @@ describe('the demo catalogue generator', () => {
   it('writes a database file for benchmarks', () => {
     const file = path.join(temporaryFolder('demo-db'), 'bench.sqlite');
     assert.deepEqual(createDemoDatabase(file, { parts: 2000, seed: 3 }), { parts: 2000 });
-    const repository = CatalogueRepository.open(file);
+    const repository = SqliteStore.open(file);
     try {
       assert.equal(repository.partCount(), 2000);
     } finally {
@@ -88,8 +89,8 @@ describe('the catalogue database', () => {
     const db = new Database(file);
     db.pragma('user_version = 99');
     db.close();
-    assert.throws(() => CatalogueRepository.open(file), MigrationError);
-    assert.throws(() => CatalogueRepository.open(file), /schema version 99/);
+    assert.throws(() => SqliteStore.open(file), MigrationError);
+    assert.throws(() => SqliteStore.open(file), /schema version 99/);
   });
 
   it('names the migration that fails', () => {
@@ -97,15 +98,12 @@ describe('the catalogue database', () => {
     const db = new Database(file);
     db.exec('CREATE TABLE makers (id INTEGER PRIMARY KEY)');
     db.close();
-    assert.throws(
-      () => CatalogueRepository.open(file),
-      /Schema migration 1 \(catalogue tables\) failed/,
-    );
+    assert.throws(() => SqliteStore.open(file), /Schema migration 1 \(catalogue tables\) failed/);
   });
 
   it('keeps its file in WAL mode', () => {
     const file = path.join(temporaryFolder('wal'), 'c.sqlite');
-    const repository = CatalogueRepository.open(file);
+    const repository = SqliteStore.open(file);
     try {
       assert.equal(repository.db.pragma('journal_mode', { simple: true }), 'wal');
     } finally {

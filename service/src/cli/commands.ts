@@ -11,19 +11,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cliProgress from 'cli-progress';
-import {
-  readCatalogueCsv,
-  writeCatalogueCsv,
-  writeCatalogueRows,
-  type PictureReference,
-} from '../import/spreadsheet';
-import type { CatalogueData } from '../catalogue/model';
-import { describeServer, isPostgresUrl, PostgresStore } from '../store/postgres/postgres-store';
-import { CatalogueRepository } from '../store/sqlite/sqlite-store';
-import type { StagedCatalogue } from '../import/staging';
-import { generateCatalogue } from '../demo/generate';
+import { readCatalogueCsv, writeCatalogueRows, type PictureReference } from '../import/spreadsheet';
 import { loadDemoCatalogue } from '../demo/load';
-import { copyPictures, DEMO_PICTURES_DIR, pictureType } from '../pictures';
+import { pictureType } from '../pictures';
+import { MissingDatabaseError, UnsupportedByStoreError } from '../store/errors';
+import { describeStore, isPostgresUrl, openStore, type StoreAddress } from '../store/open';
+import type { CatalogueStore } from '../store/store';
 import { readSettings } from '../settings';
 
 const USAGE = `Usage:
@@ -139,36 +132,22 @@ function hasPassword(url: string): boolean {
   }
 }
 
-/** Where messages say the catalogue went: the file, or the server and database. */
-function target(options: Options): string {
-  return options.databaseUrl ? describeServer(options.databaseUrl) : options.database;
+function addressOf(options: Options): StoreAddress {
+  return { databaseFile: options.database, databaseUrl: options.databaseUrl };
 }
 
-function openServer(url: string): Promise<PostgresStore> {
-  return PostgresStore.connect(url, { waitForServer: false });
-}
-
-/** Replaces the catalogue in the store the options name, in one transaction. */
-async function replaceCatalogue(
+/** Runs `use` on the store the options name, closed afterwards. */
+async function withStore<T>(
   options: Options,
-  replacement: { staged: StagedCatalogue } | { data: CatalogueData },
-): Promise<void> {
-  if (options.databaseUrl) {
-    const store = await openServer(options.databaseUrl);
-    try {
-      if ('staged' in replacement) await store.replaceWithStaged(replacement.staged);
-      else await store.replaceCatalogue(replacement.data);
-    } finally {
-      await store.close();
-    }
-    return;
-  }
-  const repository = CatalogueRepository.open(options.database);
+  use: (store: CatalogueStore) => Promise<T>,
+  open: { mustExist?: boolean } = {},
+): Promise<T> {
+  // A command fails at once rather than wait for a database server that is not up.
+  const store = await openStore(addressOf(options), { waitForServer: false, ...open });
   try {
-    if ('staged' in replacement) repository.replaceWithStaged(replacement.staged);
-    else repository.replaceCatalogue(replacement.data);
+    return await use(store);
   } finally {
-    repository.close();
+    await store.close();
   }
 }
 
@@ -227,11 +206,13 @@ async function importCommand(options: Options): Promise<number> {
       return 0;
     }
 
-    await replaceCatalogue(options, { staged });
+    await withStore(options, async (store) => {
+      await store.replaceWithStaged(staged);
+    });
   } finally {
     staged?.dispose();
   }
-  console.log(`Loaded ${summary} into ${target(options)}.`);
+  console.log(`Loaded ${summary} into ${describeStore(addressOf(options))}.`);
 
   if (options.pictures) {
     try {
@@ -322,80 +303,51 @@ function copyReferencedPictures(
 }
 
 async function exportCommand(options: Options): Promise<number> {
-  if (!options.file) throw new UsageError('export needs the CSV file to write');
-  if (options.databaseUrl) {
-    const store = await openServer(options.databaseUrl);
-    try {
-      const catalogue = await store.readCatalogue();
-      const rows = writeCatalogueCsv(options.file, catalogue);
-      console.log(`Wrote ${catalogue.parts.length} parts (${rows} rows) to ${options.file}.`);
-      return 0;
-    } finally {
-      await store.close();
-    }
-  }
-  if (!fs.existsSync(options.database)) {
-    throw new UsageError(`there is no catalogue database ${options.database} to export`);
-  }
-  const repository = CatalogueRepository.open(options.database, { mustExist: true });
+  const file = options.file;
+  if (!file) throw new UsageError('export needs the CSV file to write');
   try {
-    const rows = writeCatalogueRows(options.file, repository.exportRows());
-    console.log(`Wrote ${repository.partCount()} parts (${rows} rows) to ${options.file}.`);
+    const { parts, rows } = await withStore(
+      options,
+      (store) =>
+        store.exportCatalogue((rows, parts) => ({ parts, rows: writeCatalogueRows(file, rows) })),
+      { mustExist: true },
+    );
+    console.log(`Wrote ${parts} parts (${rows} rows) to ${file}.`);
     return 0;
-  } finally {
-    repository.close();
+  } catch (error) {
+    if (error instanceof MissingDatabaseError) throw new UsageError(`${error.message} to export`);
+    throw error;
   }
 }
 
 async function backupCommand(options: Options): Promise<number> {
   const file = options.file;
   if (!file) throw new UsageError('backup needs the file to write');
-  if (options.databaseUrl) {
-    throw new UsageError(
-      `back up the PostgreSQL database ${describeServer(options.databaseUrl)} with pg_dump ` +
-        '(see service/README.md); backup copies the SQLite file',
-    );
-  }
   if (fs.existsSync(file)) throw new UsageError(`${file} exists already; name a new file`);
-  if (!fs.existsSync(options.database)) throw new UsageError(`there is no ${options.database}`);
-  const repository = CatalogueRepository.open(options.database);
-  // Written under another name first, so a backup cut short never passes for a whole one.
-  const partial = `${file}.${process.pid}.partial`;
   try {
-    await repository.db.backup(partial);
-    fs.renameSync(partial, file);
+    await withStore(options, (store) => store.backup(file), { mustExist: true });
   } catch (error) {
-    fs.rmSync(partial, { force: true });
+    if (error instanceof MissingDatabaseError) throw new UsageError(`${error.message} to back up`);
+    if (error instanceof UnsupportedByStoreError) throw new UsageError(error.message);
     throw error;
-  } finally {
-    repository.close();
   }
-  console.log(`Backed up ${options.database} to ${file}.`);
+  console.log(`Backed up ${describeStore(addressOf(options))} to ${file}.`);
   return 0;
 }
 
 async function demoCommand(options: Options): Promise<number> {
   if (options.file) throw new UsageError(`demo takes no file ("${options.file}")`);
-  if (options.databaseUrl) {
-    const data = generateCatalogue({ parts: options.parts, seed: options.seed });
-    await replaceCatalogue(options, { data });
-    copyPictures(DEMO_PICTURES_DIR, options.picturesDir);
-    console.log(`Loaded a demo catalogue of ${data.parts.length} parts into ${target(options)}.`);
-    return 0;
-  }
-  const repository = CatalogueRepository.open(options.database);
-  try {
-    loadDemoCatalogue(repository, options.picturesDir, {
+  const parts = await withStore(options, async (store) => {
+    await loadDemoCatalogue(store, options.picturesDir, {
       parts: options.parts,
       seed: options.seed,
     });
-    console.log(
-      `Loaded a demo catalogue of ${repository.partCount()} parts into ${options.database}.`,
-    );
-    return 0;
-  } finally {
-    repository.close();
-  }
+    return store.partCount();
+  });
+  console.log(
+    `Loaded a demo catalogue of ${parts} parts into ${describeStore(addressOf(options))}.`,
+  );
+  return 0;
 }
 
 /** Runs one command line; answers the process exit code. */

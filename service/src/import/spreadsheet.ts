@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { parse } from 'csv-parse';
 import { stringify } from 'csv-stringify/sync';
-import { isSafePictureName } from '../routes/pictures';
+import { isSafePictureName } from '../pictures';
 import {
   FILTER_TYPES,
   type CatalogueData,
