@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { DEFAULT_VERSION_CHECK_MS } from '../service/src/serve/catalogue';
-import { writeCatalogueCsv } from '../service/src/import/spreadsheet';
+import { writeCatalogueCsv } from '../service/src/import/export';
 import { generateCatalogue } from '../service/src/demo/generate';
 import { createDemoDatabase } from '../service/src/demo/load';
 import { scriptNodeFlags, startServiceProcess } from './service';

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app';
-import { writeCatalogueCsv } from '../src/import/spreadsheet';
+import { writeCatalogueCsv } from '../src/import/export';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { generateCatalogue } from '../src/demo/generate';
 import { DEMO_PICTURES_DIR } from '../src/pictures';

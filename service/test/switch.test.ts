@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
-import { writeCatalogueCsv } from '../src/import/spreadsheet';
+import { writeCatalogueCsv } from '../src/import/export';
 import type { CatalogueData } from '../src/catalogue/model';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { generateCatalogue } from '../src/demo/generate';

@@ -11,7 +11,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cliProgress from 'cli-progress';
-import { readCatalogueCsv, writeCatalogueRows, type PictureReference } from '../import/spreadsheet';
+import { writeCatalogueRows } from '../import/export';
+import type { PictureReference } from '../import/row-checks';
+import { readCatalogueCsv } from '../import/spreadsheet';
 import { loadDemoCatalogue } from '../demo/load';
 import { pictureType } from '../pictures';
 import { MissingDatabaseError, UnsupportedByStoreError } from '../store/errors';
