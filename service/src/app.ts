@@ -67,7 +67,7 @@ export function serverOptions(
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    // Members of the wrong type are refused, never quietly turned into texts.
+    // Members of the wrong type are refused, never coerced into texts.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).code(400).send(refusal(clientMessage(error)));

@@ -16,11 +16,11 @@ const HEADER =
   'MarovexPartNo,CustomerPartNo,FilterType,Segment,Descriptions,MRPPrice,PartImage,OEMName,OEMImage,Model,ModelImage,CrossReferences';
 
 function partCount(database: string): number {
-  const repository = SqliteStore.open(database);
+  const store = SqliteStore.open(database);
   try {
-    return repository.partCount();
+    return store.partCount();
   } finally {
-    repository.close();
+    store.close();
   }
 }
 
@@ -168,11 +168,11 @@ describe('importing a catalogue', () => {
     assert.equal(fs.readFileSync(again, 'utf8'), fs.readFileSync(exported, 'utf8'));
 
     const read = (database: string) => {
-      const repository = SqliteStore.open(database);
+      const store = SqliteStore.open(database);
       try {
-        return repository.reader.readCatalogue();
+        return store.reader.readCatalogue();
       } finally {
-        repository.close();
+        store.close();
       }
     };
     assert.deepEqual(read(second.database), read(first.database));

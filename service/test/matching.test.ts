@@ -61,9 +61,9 @@ describe('matching part numbers', () => {
   before(async () => {
     const folder = temporaryFolder('matching');
     const databaseFile = path.join(folder, 'c.sqlite');
-    const repository = SqliteStore.open(databaseFile);
-    repository.replaceCatalogue(CATALOGUE);
-    repository.close();
+    const store = SqliteStore.open(databaseFile);
+    store.replaceCatalogue(CATALOGUE);
+    store.close();
     app = await buildApp({ databaseFile, picturesDir: path.join(folder, 'pictures') });
   });
   after(() => app.close());
@@ -172,8 +172,8 @@ describe('the number index', () => {
     sorted.forEach(([n, id], position) => {
       const rank = n === query ? 0 : n.startsWith(query) ? 1 : n.includes(query) ? 2 : -1;
       if (rank < 0) return;
-      const known = best.get(id);
-      if (!known || rank < known[0] || (rank === known[0] && position < known[1])) {
+      const earlier = best.get(id);
+      if (!earlier || rank < earlier[0] || (rank === earlier[0] && position < earlier[1])) {
         best.set(id, [rank, position]);
       }
     });
@@ -216,10 +216,10 @@ describe('the number index', () => {
 
   it('reads the same from the database as from plain pairs', () => {
     const folder = temporaryFolder('index');
-    const repository = SqliteStore.open(path.join(folder, 'c.sqlite'));
+    const store = SqliteStore.open(path.join(folder, 'c.sqlite'));
     try {
-      repository.replaceCatalogue(CATALOGUE);
-      const source = repository.reader.numberIndexSource();
+      store.replaceCatalogue(CATALOGUE);
+      const source = store.reader.numberIndexSource();
       const fromDatabase = PartNumberIndex.fromSorted(source.numbers, source.partIds);
       // Parts are stored in natural part-number order, so that order gives their ids.
       const stored = [...CATALOGUE.parts].sort((a, b) => compareNatural(a.marovexNo, b.marovexNo));
@@ -233,7 +233,7 @@ describe('the number index', () => {
         assert.deepEqual(fromDatabase.search(query, 10), fromPairs.search(query, 10), query);
       }
     } finally {
-      repository.close();
+      store.close();
     }
   });
 });

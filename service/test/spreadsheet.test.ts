@@ -76,11 +76,11 @@ function spreadsheetFile(file: string, made: Made): string {
 }
 
 function stored(database: string) {
-  const repository = SqliteStore.open(database);
+  const store = SqliteStore.open(database);
   try {
-    return repository.reader.readCatalogue();
+    return store.reader.readCatalogue();
   } finally {
-    repository.close();
+    store.close();
   }
 }
 

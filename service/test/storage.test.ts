@@ -75,11 +75,11 @@ describe('the demo catalogue generator', () => {
   it('writes a database file for benchmarks', () => {
     const file = path.join(temporaryFolder('demo-db'), 'bench.sqlite');
     assert.deepEqual(createDemoDatabase(file, { parts: 2000, seed: 3 }), { parts: 2000 });
-    const repository = SqliteStore.open(file);
+    const store = SqliteStore.open(file);
     try {
-      assert.equal(repository.partCount(), 2000);
+      assert.equal(store.partCount(), 2000);
     } finally {
-      repository.close();
+      store.close();
     }
   });
 });
@@ -104,11 +104,11 @@ describe('the catalogue database', () => {
 
   it('keeps its file in WAL mode', () => {
     const file = path.join(temporaryFolder('wal'), 'c.sqlite');
-    const repository = SqliteStore.open(file);
+    const store = SqliteStore.open(file);
     try {
-      assert.equal(repository.db.pragma('journal_mode', { simple: true }), 'wal');
+      assert.equal(store.db.pragma('journal_mode', { simple: true }), 'wal');
     } finally {
-      repository.close();
+      store.close();
     }
   });
 

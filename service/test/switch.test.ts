@@ -15,11 +15,11 @@ const OLD = generateCatalogue({ parts: 300, seed: 1 });
 const NEW = generateCatalogue({ parts: 360, seed: 7 });
 
 function load(file: string, data: CatalogueData): void {
-  const repository = SqliteStore.open(file);
+  const store = SqliteStore.open(file);
   try {
-    repository.replaceCatalogue(data);
+    store.replaceCatalogue(data);
   } finally {
-    repository.close();
+    store.close();
   }
 }
 

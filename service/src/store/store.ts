@@ -53,7 +53,7 @@ export interface CatalogueStore {
    */
   readonly snapshots: 'pinned-read' | 'private-copy';
 
-  /** The version committed now (a server store: the last one the server announced). */
+  /** The version committed now (a server store: the last one the server told it of). */
   version(): number;
 
   /** A consistent read of the version committed now, held until released. */

@@ -35,6 +35,9 @@ const CHANNEL = 'marovex_catalogue';
 /** PostgreSQL's "lock not available", what NOWAIT answers while another import holds the lock. */
 const LOCK_NOT_AVAILABLE = '55P03';
 
+/** First and longest wait between attempts to reach the server (milliseconds). */
+const BACKOFF_MS: readonly [number, number] = [250, 5000];
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface PostgresStoreOptions {
@@ -75,7 +78,7 @@ export class PostgresStore implements CatalogueStore {
     private readonly options: PostgresStoreOptions = {},
   ) {
     this.log = options.log ?? { info() {}, warn() {}, error() {} };
-    this.backoff = options.backoffMs ?? [250, 5000];
+    this.backoff = options.backoffMs ?? BACKOFF_MS;
     this.folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marovex-catalogue-'));
   }
 
