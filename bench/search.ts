@@ -15,10 +15,10 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { NameFinder } from '../service/src/catalogue/name-search';
-import { NumberFinder } from '../service/src/catalogue/number-tiers';
-import { CatalogueRepository } from '../service/src/catalogue/repository';
-import { PartNumberIndex } from '../service/src/catalogue/search-index';
+import { NameFinder } from '../service/src/serve/name-search';
+import { NumberFinder } from '../service/src/serve/number-tiers';
+import { SqliteStore } from '../service/src/store/sqlite/sqlite-store';
+import { PartNumberIndex } from '../service/src/serve/search-index';
 import { createDemoDatabase } from '../service/src/demo/load';
 import { best, hammer, memoryOf, startServiceProcess, type Case } from './service';
 
@@ -67,9 +67,9 @@ function misread(number: string): string {
 
 /** Texts of each kind a clerk types, made from the catalogue's own numbers. */
 function searchesOf(file: string, count: number): Searches {
-  const repository = CatalogueRepository.open(file);
+  const store = SqliteStore.open(file);
   try {
-    const numbers = repository
+    const numbers = store.reader
       .readCatalogue()
       .parts.map((p) => ({ marovex: p.marovexNo, customer: p.customerNo }));
     const chosen = sample(numbers, count, 7);
@@ -83,7 +83,7 @@ function searchesOf(file: string, count: number): Searches {
       'no such number (every tier)': chosen.map((_, k) => `WY-${(k * 7919 + 104729) % 1_000_000}`),
     };
   } finally {
-    repository.close();
+    void store.close();
   }
 }
 
@@ -218,10 +218,10 @@ async function measureAll(
 function indexMemory(file: string, which: string): number {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('run with node --expose-gc');
-  const repository = CatalogueRepository.open(file);
+  const store = SqliteStore.open(file);
   try {
-    const source = repository.numberIndexSource();
-    const names = repository.browseNames();
+    const source = store.reader.numberIndexSource();
+    const names = store.reader.browseNames();
     const used = () => {
       gc();
       gc();
@@ -237,7 +237,7 @@ function indexMemory(file: string, which: string): number {
     void built;
     return after - before;
   } finally {
-    repository.close();
+    void store.close();
   }
 }
 

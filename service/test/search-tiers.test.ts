@@ -3,10 +3,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { buildApp } from '../src/app';
-import { foldConfusables } from '../src/catalogue/confusables';
+import { foldConfusables } from '../src/serve/confusables';
 import type { CatalogueData, PartData } from '../src/catalogue/model';
-import { NumberFinder } from '../src/catalogue/number-tiers';
-import { CatalogueRepository } from '../src/catalogue/repository';
+import { NumberFinder } from '../src/serve/number-tiers';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { compareNatural } from '../src/catalogue/text';
 import { generateCatalogue } from '../src/demo/generate';
 import { startService, temporaryFolder, type Envelope, type TestService } from './helpers';
@@ -228,9 +228,9 @@ describe('the order of the rows within a tier (small catalogue)', () => {
   before(async () => {
     const folder = temporaryFolder('tiers');
     const databaseFile = path.join(folder, 'c.sqlite');
-    const repository = CatalogueRepository.open(databaseFile);
-    repository.replaceCatalogue(FIXTURE);
-    repository.close();
+    const store = SqliteStore.open(databaseFile);
+    store.replaceCatalogue(FIXTURE);
+    await store.close();
     app = await buildApp({ databaseFile, picturesDir: path.join(folder, 'pictures') });
   });
   after(() => app.close());

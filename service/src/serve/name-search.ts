@@ -4,7 +4,7 @@
  * blind to case and punctuation; the parts that fit are those of that type (when a type is named)
  * fitting a model matching the remaining words (when any remain).
  */
-import type { NameSource } from './repository';
+import type { NameSource } from '../store/reader';
 
 /** What a name search asks the store for: whole types, and types (or any) on some models. */
 export interface NameChoice {

@@ -6,22 +6,22 @@
  */
 import type { NameFinder } from './name-search';
 import type { NumberFinder } from './number-tiers';
-import { refusal, success, type Envelope, type SearchResultRecord } from './records';
-import type { CatalogueRepository } from './repository';
-import { normalisePartNumber, quote } from './text';
+import { refusal, success, type Envelope, type SearchResultRecord } from '../catalogue/records';
+import { normalisePartNumber, quote } from '../catalogue/text';
+import type { CatalogueReader } from '../store/reader';
 
 export const SEARCH_LIMIT = 100;
 
 export interface SearchState {
   numbers: NumberFinder;
   names: NameFinder;
-  reader: CatalogueRepository;
+  reader: CatalogueReader;
 }
 
 const found = (count: number): string => (count === 1 ? '1 part found' : `${count} parts found`);
 
 function answer(
-  reader: CatalogueRepository,
+  reader: CatalogueReader,
   partIds: readonly number[],
   result: string | undefined,
   total: number,
