@@ -10,6 +10,7 @@ import {
   type MakerData,
   type ModelData,
 } from './model';
+import { cellProblem, escapeControls, MAX_CELL_CHARS, MAX_ROW_CHARS } from './cells';
 import { decoder, detectEncoding, UNREADABLE } from './encoding';
 import { StagedCatalogue } from './staging';
 import { normalisePartNumber } from './text';
@@ -116,7 +117,8 @@ export async function readCatalogueCsv(
   const problems: RowProblem[] = [];
   const notes: string[] = [];
   const pictures: PictureReference[] = [];
-  const problem = (line: number, message: string) => problems.push({ line, message });
+  const problem = (line: number, message: string) =>
+    problems.push({ line, message: escapeControls(message) });
 
   const detected = detectEncoding(file);
   if (detected.encoding === 'mixed') {
@@ -147,6 +149,7 @@ export async function readCatalogueCsv(
       relax_column_count: true,
       skip_empty_lines: false,
       trim: true,
+      max_record_size: MAX_ROW_CHARS,
     }),
   );
 
@@ -211,7 +214,15 @@ export async function readCatalogueCsv(
       const info = error as { lines?: number; records?: number };
       const at = info.records !== undefined ? info.records + 1 : info.lines;
       const reason = error instanceof Error ? error.message.replace(/^Invalid \w+: /, '') : '';
-      problem(at ?? 1, `the file is not readable as CSV (${reason})`);
+      if ((error as { code?: string }).code === 'CSV_MAX_RECORD_SIZE') {
+        problem(
+          at ?? 1,
+          `the row is longer than any spreadsheet saves (a cell holds at most ${MAX_CELL_CHARS} ` +
+            'characters); the file was read no further',
+        );
+      } else {
+        problem(at ?? 1, `the file is not readable as CSV (${reason})`);
+      }
     }
     if (!header && problems.length === 0) problem(1, 'the file is empty: it needs a header row');
     if (header && rows === 0 && problems.length === 0) problem(2, 'the file has no catalogue rows');
@@ -305,7 +316,10 @@ function checkRow(line: number, values: Record<Column, string>, ctx: CheckContex
   for (const column of COLUMNS) {
     const cell = values[column];
     if (cell === '') continue;
-    if (cell.includes(UNREADABLE)) {
+    const refused = cellProblem(column, cell);
+    if (refused) {
+      say(refused);
+    } else if (cell.includes(UNREADABLE)) {
       say(
         ctx.encoding === 'windows-1252'
           ? `${column} holds a byte that is not a character of Windows-1252 either; save the file as "CSV UTF-8" and import that`

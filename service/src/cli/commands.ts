@@ -25,6 +25,7 @@ import { generateCatalogue } from '../demo/generate';
 import { loadDemoCatalogue } from '../demo/load';
 import { copyPictures, DEMO_PICTURES_DIR, pictureType } from '../pictures';
 import { readSettings } from '../settings';
+import { escapeControls } from '../catalogue/cells';
 
 const USAGE = `Usage:
   npm run catalogue -- import <file.csv> [--pictures <folder>] [--check]
@@ -204,14 +205,20 @@ async function importCommand(options: Options): Promise<number> {
 
   const staged = result.staged;
   try {
-    for (const note of result.notes) console.warn(`note: ${note}`);
+    for (const note of result.notes) console.warn(`note: ${escapeControls(note)}`);
     const pictureProblems = checkPictures(result.pictures, options);
     const problems = [...result.problems, ...pictureProblems.errors].sort(
       (a, b) => a.line - b.line,
     );
-    for (const warning of pictureProblems.warnings) console.warn(`warning: ${warning}`);
+    for (const warning of pictureProblems.warnings) {
+      console.warn(`warning: ${escapeControls(warning)}`);
+    }
     if (problems.length > 0 || !staged) {
-      for (const p of problems) console.error(`${path.basename(file)}:${p.line}: ${p.message}`);
+      for (const p of problems) {
+        console.error(
+          `${escapeControls(path.basename(file))}:${p.line}: ${escapeControls(p.message)}`,
+        );
+      }
       console.error(
         `\n${problems.length} ${problems.length === 1 ? 'problem' : 'problems'} found; ` +
           'the catalogue was not changed.',
