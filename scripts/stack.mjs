@@ -41,7 +41,9 @@ function run(command, args, what) {
     throw new Error(`${what} needs ${name}; on Debian: sudo apt-get install -y ${name}`);
   }
   if (result.status !== 0) {
-    throw new Error(`${what} failed (${command} exited with ${result.status}):\n${result.stderr}`);
+    // tsc, for one, reports on stdout.
+    const said = result.stderr || result.stdout;
+    throw new Error(`${what} failed (${command} exited with ${result.status}):\n${said}`);
   }
   return result.stdout;
 }
@@ -157,6 +159,8 @@ export async function startStack({ instances = 3, parts, log = console.log, site
       for (const sub of ['nginx/temp', 'nginx/cache']) chownSync(join(dir, sub), 65534, 65534);
     }
     await ensureWebBuild({ serviceBaseUrl: null, log });
+    // The instances run the compiled service, as production does.
+    run('npm', ['run', '--silent', 'build', '-w', 'service'], 'Building the service');
     // A copy of its own: app/dist may be rebuilt while the stack runs.
     const web = join(dir, 'web');
     cpSync(webDir, web, { recursive: true });
@@ -222,7 +226,7 @@ export async function startStack({ instances = 3, parts, log = console.log, site
         /** Starts the instance (again); resolves once it is healthy. */
         async start() {
           const fd = openSync(logFile, 'a');
-          service = startService({ env, stdio: fd });
+          service = startService({ env, stdio: fd, built: true });
           closeSync(fd);
           await waitUntilAnswering(`${url}/health`, service, 60_000);
         },
