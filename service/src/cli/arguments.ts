@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readSettings } from '../settings';
-import { isPostgresUrl } from '../store/open';
+import { isPostgresUrl } from '../store/address';
 
 /** The one description of the command line: printed for help and after every usage mistake. */
 export const USAGE = `Usage:

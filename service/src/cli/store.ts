@@ -1,4 +1,5 @@
-import { openStore, type StoreAddress } from '../store/open';
+import type { StoreAddress } from '../store/address';
+import { openStore } from '../store/open';
 import type { CatalogueStore } from '../store/store';
 import type { Options } from './arguments';
 
