@@ -11,8 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { Catalogue } from './serve/catalogue';
-import type { StoreAddress } from './store/address';
-import { openStore } from './store/open';
+import { openStore, type StoreAddress } from './store/open';
 import { refusal } from './catalogue/records';
 import type { RequestLog } from './request-log';
 import { loadDemoCatalogue } from './demo/load';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { storeAddressFromEnvironment } from './store/address';
+import { storeAddressFromEnvironment } from './store/open';
 
 /** The service folder: defaults are relative to it, so they hold wherever the service starts. */
 export const SERVICE_DIR = path.resolve(__dirname, '..');

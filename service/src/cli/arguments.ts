@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readSettings } from '../settings';
-import { isPostgresUrl } from '../store/address';
+import { isPostgresUrl } from '../store/open';
 
 /** The one description of the command line: printed for help and after every usage mistake. */
 export const USAGE = `Usage:

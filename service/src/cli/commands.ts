@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { loadDemoCatalogue } from '../demo/load';
 import { writeCatalogueRows } from '../import/export';
 import { MissingDatabaseError, UnsupportedByStoreError } from '../store/errors';
-import { describeStore } from '../store/address';
+import { describeStore } from '../store/open';
 import { parseArguments, USAGE, UsageError, type Options } from './arguments';
 import { importCommand } from './import-command';
 import { addressOf, withStore } from './store';

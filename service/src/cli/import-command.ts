@@ -4,7 +4,7 @@ import cliProgress from 'cli-progress';
 import type { PictureReference } from '../import/row-checks';
 import { readCatalogueCsv } from '../import/spreadsheet';
 import { pictureType } from '../pictures';
-import { describeStore } from '../store/address';
+import { describeStore } from '../store/open';
 import { UsageError, type Options } from './arguments';
 import { addressOf, withStore } from './store';
 

@@ -1,5 +1,4 @@
-import type { StoreAddress } from '../store/address';
-import { openStore } from '../store/open';
+import { openStore, type StoreAddress } from '../store/open';
 import type { CatalogueStore } from '../store/store';
 import type { Options } from './arguments';
 

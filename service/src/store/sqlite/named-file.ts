@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { StartupError } from '../../startup';
-import { DEFAULT_DATABASE_FILE } from '../address';
+
+/** The quick start's database, filled with the demo catalogue when DATABASE_FILE is unset. */
+export const DEFAULT_DATABASE_FILE = 'data/catalogue.sqlite';
 
 /**
  * A database the operator named must already hold a catalogue: a mistyped path or an empty file
