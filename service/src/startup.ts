@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import Database from 'better-sqlite3';
+import { ForeignDatabaseError, refuseForeignDatabase } from './catalogue/ownership';
 import { DEFAULT_DATABASE_FILE } from './settings';
 
 /** A reason the service will not start, worded for the operator who has to fix it. */
@@ -24,6 +25,13 @@ export function checkNamedDatabase(file: string): void {
   }
   if (stat.size === 0) {
     throw new StartupError(`DATABASE_FILE names ${file}, which is empty (0 bytes). ${load}`);
+  }
+  try {
+    refuseForeignDatabase(file);
+  } catch (error) {
+    if (error instanceof ForeignDatabaseError)
+      throw new StartupError(`DATABASE_FILE: ${error.message}`);
+    throw error;
   }
   let db: Database.Database | undefined;
   let parts: number;

@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { readCatalogueCsv, writeCatalogueCsv } from '../src/catalogue/csv';
 import { FILTER_TYPES } from '../src/catalogue/model';
+import { APPLICATION_ID } from '../src/catalogue/ownership';
 import { CatalogueRepository, MigrationError } from '../src/catalogue/repository';
 import { normalisePartNumber } from '../src/catalogue/text';
 import { generateCatalogue } from '../src/demo/generate';
@@ -95,6 +96,8 @@ describe('the catalogue database', () => {
   it('names the migration that fails', () => {
     const file = path.join(temporaryFolder('broken'), 'c.sqlite');
     const db = new Database(file);
+    // Marked as ours, so that the migration itself meets the stray table.
+    db.pragma(`application_id = ${APPLICATION_ID}`);
     db.exec('CREATE TABLE makers (id INTEGER PRIMARY KEY)');
     db.close();
     assert.throws(

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations';
+import { ForeignDatabaseError, refuseForeignDatabase } from './ownership';
 import { StagedCatalogue } from './staging';
 import { type CatalogueData, type FilterTypeName, type PartData } from './model';
 import type {
@@ -38,6 +39,7 @@ function openAndMigrate(file: string, mustExist: boolean): Db {
   if (file !== ':memory:' && !mustExist) {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   }
+  refuseForeignDatabase(file);
   const db = new Database(file, { fileMustExist: mustExist });
   try {
     db.pragma('journal_mode = WAL');
@@ -58,6 +60,7 @@ function explainOpenError(file: string, error: unknown): Error {
   const reason = error instanceof Error ? error.message : String(error);
   const code = (error as { code?: string }).code ?? '';
   if (error instanceof MigrationError) return new MigrationError(`${file}: ${reason}`);
+  if (error instanceof ForeignDatabaseError) return error;
   if (code === 'SQLITE_NOTADB') {
     return new Error(
       `${file} is not an SQLite database (${reason}). Point DATABASE_FILE or --database at the ` +
