@@ -23,6 +23,7 @@ import { ensureNoImage } from './pictures';
 import { apiRoutes } from './routes/api';
 import { docsRoutes, openApi } from './routes/docs';
 import { healthRoutes } from './routes/health';
+import { StartingState } from './starting';
 import { pictureRoutes } from './routes/pictures';
 import { wantsAppPage, webRoutes } from './routes/web';
 
@@ -57,6 +58,8 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     catalogue: Catalogue;
+    /** Settles when the first catalogue version is served, or the start has failed. */
+    catalogueStarted: Promise<void>;
   }
 }
 
@@ -95,28 +98,49 @@ export const serviceApp = fp(
   async function serviceApp(app: FastifyInstance, options: AppOptions) {
     const couldNotLoad = (error: unknown) =>
       app.log.error({ err: error }, 'the new catalogue could not be loaded; still serving the old');
-    // A shared server announces new versions; the catalogue is made once the store is open.
-    const announced = { refresh: () => {} };
-    const opened = await openStore(app, options, () => announced.refresh());
-    const catalogue = new Catalogue(opened.store, options.versionCheckMs, couldNotLoad);
-    announced.refresh = () => void catalogue.refresh().catch(couldNotLoad);
-    app.addHook('onClose', async () => {
-      await catalogue.close();
-      await opened.close();
-    });
-    try {
-      if (options.demo !== false && (await opened.isEmpty())) {
-        const parts = await opened.loadDemo(options.demo ?? {});
-        app.log.info({ parts }, 'loaded the demo catalogue');
+    const catalogue = new Catalogue(undefined, options.versionCheckMs, couldNotLoad);
+    // The store is reached, filled and copied after the plugin has returned, for as long as it
+    // takes; the server listens meanwhile and answers "not ready" (see StartingState).
+    const starting = new StartingState();
+    const stopping = new AbortController();
+    let opened: OpenedStore | undefined;
+    const start = async () => {
+      try {
+        // A shared server announces new versions; the first one is read by warmUp.
+        opened = await openStore(
+          app,
+          options,
+          () => {
+            if (catalogue.ready) catalogue.refresh().catch(couldNotLoad);
+          },
+          { signal: stopping.signal, starting },
+        );
+        catalogue.attach(opened.store);
+        if (options.demo !== false && (await opened.isEmpty())) {
+          const parts = await opened.loadDemo(options.demo ?? {});
+          app.log.info({ parts }, 'loaded the demo catalogue');
+        }
+        ensureNoImage(options.picturesDir);
+        await catalogue.warmUp();
+        starting.ready = true;
+      } catch (error) {
+        await catalogue.close();
+        await opened?.close();
+        opened = undefined;
+        throw error;
       }
-      ensureNoImage(options.picturesDir);
-      await catalogue.warmUp();
-    } catch (error) {
+    };
+    const started = start();
+    // Whoever starts the server awaits it (buildApp, server.ts); a failure is theirs to report.
+    started.catch(() => {});
+    app.addHook('onClose', async () => {
+      stopping.abort();
+      await started.catch(() => {});
       await catalogue.close();
-      await opened.close();
-      throw error;
-    }
+      await opened?.close();
+    });
     app.decorate('catalogue', catalogue);
+    app.decorate('catalogueStarted', started);
 
     // Any body is read as JSON whatever it claims to be: the app always sends JSON, and a client
     // that forgets the header deserves the same clear answer.
@@ -154,6 +178,7 @@ export const serviceApp = fp(
         void reply.code(400).send(refusal('The request needs a "Host" header.'));
         return;
       }
+      if (!starting.ready && starting.refuse(request, reply)) return;
       reply.header('access-control-allow-origin', '*');
       // The type the service names is the type, for data and pictures as for pages.
       reply.header('x-content-type-options', 'nosniff');
@@ -190,16 +215,22 @@ async function openStore(
   app: FastifyInstance,
   options: AppOptions,
   onVersion: () => void,
+  wait: { signal: AbortSignal; starting: StartingState },
 ): Promise<OpenedStore> {
   if (options.databaseUrl) {
     const store = await PostgresStore.connect(options.databaseUrl, {
       log: {
         info: (message) => app.log.info(message),
-        warn: (message) => app.log.warn(message),
+        warn: (message) => {
+          if (!wait.starting.ready) wait.starting.note(message);
+          app.log.warn(message);
+        },
         error: (message) => app.log.error(message),
       },
       onVersion,
+      signal: wait.signal,
     });
+    wait.starting.note(`copying the catalogue from ${store.server} into this instance`);
     return {
       store,
       isEmpty: () => store.serverIsEmpty(),
@@ -231,6 +262,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(options));
   await app.register(serviceApp, options);
   await app.ready();
+  try {
+    await app.catalogueStarted;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   return app;
 }
 

@@ -125,11 +125,30 @@ export class Catalogue {
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
 
+  /**
+   * `store` may come later (attach): a service answers "not ready" from the moment it listens,
+   * while its store is still being reached or copied.
+   */
   constructor(
-    readonly repository: CatalogueStore,
+    private store: CatalogueStore | undefined,
     private readonly versionCheckMs = DEFAULT_VERSION_CHECK_MS,
     private readonly onError: (error: unknown) => void = () => {},
   ) {}
+
+  get repository(): CatalogueStore {
+    if (!this.store) throw new Error('The catalogue store is not open yet.');
+    return this.store;
+  }
+
+  /** Gives a catalogue made without one its store, before warmUp. */
+  attach(store: CatalogueStore): void {
+    this.store = store;
+  }
+
+  /** Whether a version is being served (warmUp has built the first one). */
+  get ready(): boolean {
+    return this.state !== undefined;
+  }
 
   /** The catalogue version every answer comes from right now (0 before warmUp). */
   get version(): number {

@@ -181,7 +181,17 @@ function isTransient(error: unknown): boolean {
   return /Connection terminated|connection timeout|not queryable|Client was closed/i.test(message);
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when `signal` ends the wait. */
+const pause = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
 
 export interface PostgresStoreOptions {
   log?: StoreLog;
@@ -191,6 +201,8 @@ export interface PostgresStoreOptions {
   waitForServer?: boolean;
   /** First and longest wait between attempts to reach the server (milliseconds). */
   backoffMs?: readonly [first: number, longest: number];
+  /** Ends the wait for a server that is not up yet (a service stopped while it starts). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -233,11 +245,18 @@ export class PostgresStore implements CatalogueStore {
    */
   static async connect(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const store = new PostgresStore(url, options);
+    const stop = () => void store.close();
+    options.signal?.addEventListener('abort', stop, { once: true });
     try {
       await store.untilConnected(true);
+      if (store.closed) {
+        throw new Error(`stopped while waiting for the catalogue database ${store.server}`);
+      }
     } catch (error) {
       await store.close();
       throw error;
+    } finally {
+      options.signal?.removeEventListener('abort', stop);
     }
     return store;
   }
@@ -291,7 +310,7 @@ export class PostgresStore implements CatalogueStore {
           `${first ? 'waiting for' : 'reconnecting to'} the catalogue database ${this.server} ` +
             `(attempt ${attempt}): ${reason} Trying again in ${(wait / 1000).toFixed(1)} s.`,
         );
-        await pause(wait);
+        await pause(wait, this.options.signal);
         wait = Math.min(wait * 2, this.backoff[1]);
       }
     }
