@@ -5,6 +5,7 @@ import { serverOptions, serviceApp } from './app';
 import { RequestLog } from './request-log';
 import { readSettings, type Settings } from './settings';
 import { checkNamedDatabase, holdPort } from './startup';
+import { removeLeftovers } from './catalogue/scratch';
 
 /** How long the requests in flight get to finish on shutdown before the process gives up. */
 const SHUTDOWN_MS = 10_000;
@@ -180,6 +181,8 @@ async function supervise(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  // What a killed import or instance left in the temporary folder, its process gone.
+  if (cluster.isPrimary) removeLeftovers();
   if (cluster.isPrimary && settings.databaseNamed && !settings.databaseUrl)
     checkNamedDatabase(settings.databaseFile);
   if (settings.workers > 1 && cluster.isPrimary) {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './migrations-postgres';
@@ -11,6 +10,7 @@ import {
 } from './repository';
 import type { StagedCatalogue } from './staging';
 import type { CatalogueData } from './model';
+import { makeScratchFolder, removeScratchFolder } from './scratch';
 import type { CatalogueStore } from './store';
 
 /** Where the store says what it is doing; pino's logger and the console both fit. */
@@ -231,7 +231,7 @@ export class PostgresStore implements CatalogueStore {
   ) {
     this.log = options.log ?? { info() {}, warn() {}, error() {} };
     this.backoff = options.backoffMs ?? [250, 5000];
-    this.folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marovex-catalogue-'));
+    this.folder = makeScratchFolder('catalogue');
   }
 
   /** "host:port/database" */
@@ -509,7 +509,7 @@ export class PostgresStore implements CatalogueStore {
     this.listener = undefined;
     await listener?.end().catch(() => {});
     await this.reconnecting;
-    fs.rmSync(this.folder, { recursive: true, force: true });
+    removeScratchFolder(this.folder);
   }
 }
 

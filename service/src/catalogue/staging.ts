@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -9,6 +7,7 @@ import {
   type ModelData,
   type PartData,
 } from './model';
+import { makeScratchFolder, removeScratchFolder } from './scratch';
 import { naturalKey, normalisePartNumber } from './text';
 
 /**
@@ -95,7 +94,7 @@ export class StagedCatalogue {
   }
 
   static create(): StagedCatalogue {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marovex-import-'));
+    const folder = makeScratchFolder('import');
     return new StagedCatalogue(folder, path.join(folder, 'staged.sqlite'));
   }
 
@@ -185,6 +184,6 @@ export class StagedCatalogue {
 
   dispose(): void {
     if (this.db.open) this.db.close();
-    fs.rmSync(this.folder, { recursive: true, force: true });
+    removeScratchFolder(this.folder);
   }
 }
