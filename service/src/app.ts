@@ -235,7 +235,7 @@ async function openStore(
       store,
       isEmpty: () => store.serverIsEmpty(),
       loadDemo: async (demo) => {
-        await store.replaceCatalogue(generateCatalogue(demo));
+        await store.replaceCatalogue(generateCatalogue(demo), 'demo');
         copyPictures(DEMO_PICTURES_DIR, options.picturesDir);
         return store.partCount();
       },

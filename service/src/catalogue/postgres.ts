@@ -8,7 +8,7 @@ import {
   MigrationError,
   type CatalogueSnapshot,
 } from './repository';
-import type { StagedCatalogue } from './staging';
+import type { CatalogueOrigin, StagedCatalogue } from './staging';
 import type { CatalogueData } from './model';
 import { makeScratchFolder, removeScratchFolder } from './scratch';
 import type { CatalogueStore } from './store';
@@ -162,6 +162,13 @@ export function explainConnectError(url: string, error: unknown): Error {
         'and password in DATABASE_URL (or PGPASSWORD).',
     );
   }
+  if (/client password must be a (non-empty )?string/.test(reason)) {
+    return new DatabaseSettingsError(
+      `The catalogue database server ${server} asks for a password, and none was given. Put it ` +
+        'in PGPASSWORD, or in DATABASE_URL in the environment or service/.env (never on a ' +
+        'command line).',
+    );
+  }
   if (code === '3D000') {
     return new DatabaseSettingsError(
       `The catalogue database server ${server} has no such database (${reason}). Create it ` +
@@ -172,6 +179,15 @@ export function explainConnectError(url: string, error: unknown): Error {
     return new Error(`The catalogue database server ${server} cannot be reached (${reason}).`);
   }
   return new Error(`The catalogue database server ${server}: ${reason}`);
+}
+
+/**
+ * Lets go of a client whose connect failed. Ending it politely would wait for the server's
+ * answer, which a server still expecting a password gives only at its authentication timeout
+ * (a minute by default).
+ */
+export function dropFailedClient(client: pg.Client): void {
+  client.connection.stream.destroy();
 }
 
 function isTransient(error: unknown): boolean {
@@ -280,7 +296,7 @@ export class PostgresStore implements CatalogueStore {
     try {
       await client.connect();
     } catch (error) {
-      await client.end().catch(() => {});
+      dropFailedClient(client);
       throw explainConnectError(this.url, error);
     }
     return client;
@@ -317,12 +333,12 @@ export class PostgresStore implements CatalogueStore {
   }
 
   private async listen(first: boolean): Promise<void> {
-    let client: pg.Client;
+    const client = new pg.Client({ connectionString: this.url, keepAlive: true });
+    client.on('error', () => {});
     try {
-      client = new pg.Client({ connectionString: this.url, keepAlive: true });
-      client.on('error', () => {});
       await client.connect();
     } catch (error) {
+      dropFailedClient(client);
       throw Object.assign(explainConnectError(this.url, error), { cause: error });
     }
     try {
@@ -444,8 +460,21 @@ export class PostgresStore implements CatalogueStore {
   }
 
   /** Replaces the whole catalogue with one held in memory (the demo one, tests). */
-  async replaceCatalogue(data: CatalogueData): Promise<number> {
-    return this.replaceFrom((local) => local.replaceCatalogue(data));
+  async replaceCatalogue(data: CatalogueData, origin: CatalogueOrigin = 'import'): Promise<number> {
+    return this.replaceFrom((local) => local.replaceCatalogue(data, origin));
+  }
+
+  /** Where the catalogue on the server came from (see CatalogueRepository#origin). */
+  async origin(): Promise<CatalogueOrigin | undefined> {
+    const client = await this.client();
+    try {
+      const result = await client.query<{ value: CatalogueOrigin }>(
+        `SELECT value FROM catalogue_info WHERE key = 'origin'`,
+      );
+      return result.rows[0]?.value;
+    } finally {
+      await client.end().catch(() => {});
+    }
   }
 
   /**
@@ -483,6 +512,11 @@ export class PostgresStore implements CatalogueStore {
         }
         for (const table of [...TABLES].reverse()) await client.query(`DELETE FROM ${table.name}`);
         for (const table of TABLES) await copyToServer(local, client, table);
+        await client.query(
+          `INSERT INTO catalogue_info (key, value) VALUES ('origin', $1)
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+          [local.origin() ?? 'import'],
+        );
         const result = await client.query<{ value: string }>(
           `UPDATE catalogue_info SET value = (value::integer + 1)::text WHERE key = 'version'
            RETURNING value`,

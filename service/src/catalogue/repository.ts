@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations';
 import { ForeignDatabaseError, refuseForeignDatabase } from './ownership';
-import { StagedCatalogue } from './staging';
+import { StagedCatalogue, type CatalogueOrigin } from './staging';
 import { type CatalogueData, type FilterTypeName, type PartData } from './model';
 import type {
   ApplicationPartRecord,
@@ -206,6 +206,13 @@ export class CatalogueRepository {
     return Number(row?.value ?? 0);
   }
 
+  /** Where the catalogue held came from; undefined for one loaded before this was kept. */
+  origin(): CatalogueOrigin | undefined {
+    const row = this.sql(`SELECT value FROM catalogue_info WHERE key = 'origin'`).get() as
+      { value: CatalogueOrigin } | undefined;
+    return row?.value;
+  }
+
   isEmpty(): boolean {
     return this.sql('SELECT 1 FROM parts LIMIT 1').get() === undefined;
   }
@@ -226,8 +233,9 @@ export class CatalogueRepository {
   }
 
   /** Replaces the whole catalogue with one held in memory (the demo one, tests). */
-  replaceCatalogue(data: CatalogueData): void {
+  replaceCatalogue(data: CatalogueData, origin: CatalogueOrigin = 'import'): void {
     const staged = StagedCatalogue.fromData(data);
+    staged.origin = origin;
     try {
       this.replaceWithStaged(staged);
     } finally {
@@ -246,7 +254,12 @@ export class CatalogueRepository {
     this.db.pragma('cache_size = -16384');
     this.db.prepare('ATTACH DATABASE ? AS staged').run(staged.file);
     try {
-      this.writeTransaction(() => this.copyStaged(staged));
+      this.writeTransaction(() => {
+        this.copyStaged(staged);
+        this.sql(`INSERT OR REPLACE INTO catalogue_info (key, value) VALUES ('origin', ?)`).run(
+          staged.origin,
+        );
+      });
     } finally {
       this.db.exec('DETACH DATABASE staged');
       this.db.pragma(`cache_size = ${cacheSize}`);

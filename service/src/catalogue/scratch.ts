@@ -47,7 +47,7 @@ export function removeLeftovers(): string[] {
   const removed: string[] = [];
   for (const name of names) {
     const pid = Number(NAME.exec(name)?.[2] ?? 0);
-    if (pid === 0 || pid === process.pid || isRunning(pid)) continue;
+    if (pid === 0 || pid === process.pid || isProcessRunning(pid)) continue;
     const folder = path.join(tmp, name);
     try {
       fs.rmSync(folder, { recursive: true, force: true });
@@ -59,7 +59,8 @@ export function removeLeftovers(): string[] {
   return removed;
 }
 
-function isRunning(pid: number): boolean {
+/** Whether a process of that id runs on this machine. */
+export function isProcessRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -10,6 +10,9 @@ import {
 import { makeScratchFolder, removeScratchFolder } from './scratch';
 import { naturalKey, normalisePartNumber } from './text';
 
+/** A generated demo catalogue, or one imported from the maker's file. */
+export type CatalogueOrigin = 'import' | 'demo';
+
 /**
  * A catalogue on its way in, kept in a scratch SQLite file rather than in memory: a file of a
  * million rows is checked and loaded with the memory of a few thousand. Makers and models are
@@ -20,6 +23,8 @@ export class StagedCatalogue {
   readonly makers: MakerData[] = [];
   readonly models: ModelData[] = [];
   parts = 0;
+  /** Where the catalogue comes from; kept with it, so that a demo never replaces a real one unasked. */
+  origin: CatalogueOrigin = 'import';
   private readonly db: Database.Database;
   private readonly statements: Record<string, Database.Statement>;
 

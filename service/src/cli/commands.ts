@@ -1,7 +1,7 @@
 /**
  * npm run catalogue -- import <file.csv> [--pictures <folder>] [--check]
  * npm run catalogue -- export <file.csv>
- * npm run catalogue -- demo [--parts <n>] [--seed <n>]
+ * npm run catalogue -- demo [--parts <n>] [--seed <n>] [--replace]
  * npm run catalogue -- backup <file.sqlite>
  *
  * Every command takes --database <file> (default: DATABASE_FILE, as the service) or
@@ -20,11 +20,12 @@ import {
 import type { CatalogueData } from '../catalogue/model';
 import { describeServer, isPostgresUrl, PostgresStore } from '../catalogue/postgres';
 import { CatalogueRepository } from '../catalogue/repository';
-import type { StagedCatalogue } from '../catalogue/staging';
+import type { CatalogueOrigin, StagedCatalogue } from '../catalogue/staging';
 import { generateCatalogue } from '../demo/generate';
 import { loadDemoCatalogue } from '../demo/load';
 import { copyPictures, DEMO_PICTURES_DIR, pictureType } from '../pictures';
 import { readSettings } from '../settings';
+import { claimFile, claimServer } from './import-claim';
 
 const USAGE = `Usage:
   npm run catalogue -- import <file.csv> [--pictures <folder>] [--check]
@@ -33,8 +34,9 @@ const USAGE = `Usage:
       oemimage/ whose pictures are copied into the pictures folder; --check only checks.
   npm run catalogue -- export <file.csv>
       Writes the catalogue in the same form.
-  npm run catalogue -- demo [--parts <n>] [--seed <n>]
-      Replaces the catalogue with a generated demo catalogue (1,500 parts by default).
+  npm run catalogue -- demo [--parts <n>] [--seed <n>] [--replace]
+      Replaces the catalogue with a generated demo catalogue (1,500 parts by default). A
+      catalogue that is not a demo is only replaced with --replace.
   npm run catalogue -- backup <file.sqlite>
       Copies the database into a new file while the service goes on serving it (SQLite's
       online backup: a plain file copy of a live database may be torn).
@@ -56,6 +58,8 @@ interface Options {
   file?: string;
   pictures?: string;
   check: boolean;
+  /** demo: replace a catalogue that is not a demo. */
+  replace: boolean;
   parts?: number;
   seed?: number;
   database: string;
@@ -69,6 +73,7 @@ function parseArguments(args: string[]): Options {
   const options: Options = {
     command: args[0] ?? '',
     check: false,
+    replace: false,
     database: settings.databaseFile,
     databaseUrl: settings.databaseUrl,
     picturesDir: settings.picturesDir,
@@ -90,6 +95,9 @@ function parseArguments(args: string[]): Options {
         break;
       case '--check':
         options.check = true;
+        break;
+      case '--replace':
+        options.replace = true;
         break;
       case '--parts':
         options.parts = integer(value(i++, arg), arg);
@@ -148,16 +156,37 @@ function openServer(url: string): Promise<PostgresStore> {
   return PostgresStore.connect(url, { waitForServer: false });
 }
 
+/** The size and origin of the catalogue a command would replace; nothing is created. */
+async function heldCatalogue(
+  options: Options,
+): Promise<{ parts: number; origin: CatalogueOrigin | undefined }> {
+  if (options.databaseUrl) {
+    const store = await openServer(options.databaseUrl);
+    try {
+      return { parts: await store.partCount(), origin: await store.origin() };
+    } finally {
+      await store.close();
+    }
+  }
+  if (!fs.existsSync(options.database)) return { parts: 0, origin: undefined };
+  const repository = CatalogueRepository.open(options.database, { mustExist: true });
+  try {
+    return { parts: repository.partCount(), origin: repository.origin() };
+  } finally {
+    repository.close();
+  }
+}
+
 /** Replaces the catalogue in the store the options name, in one transaction. */
 async function replaceCatalogue(
   options: Options,
-  replacement: { staged: StagedCatalogue } | { data: CatalogueData },
+  replacement: { staged: StagedCatalogue } | { data: CatalogueData; origin: CatalogueOrigin },
 ): Promise<void> {
   if (options.databaseUrl) {
     const store = await openServer(options.databaseUrl);
     try {
       if ('staged' in replacement) await store.replaceWithStaged(replacement.staged);
-      else await store.replaceCatalogue(replacement.data);
+      else await store.replaceCatalogue(replacement.data, replacement.origin);
     } finally {
       await store.close();
     }
@@ -166,7 +195,7 @@ async function replaceCatalogue(
   const repository = CatalogueRepository.open(options.database);
   try {
     if ('staged' in replacement) repository.replaceWithStaged(replacement.staged);
-    else repository.replaceCatalogue(replacement.data);
+    else repository.replaceCatalogue(replacement.data, replacement.origin);
   } finally {
     repository.close();
   }
@@ -195,6 +224,20 @@ async function importCommand(options: Options): Promise<number> {
     throw new UsageError(`there is no pictures folder ${options.pictures}`);
   }
 
+  // Before the checks, which take long on a large file: a second import is refused at once.
+  const claim = options.check
+    ? undefined
+    : options.databaseUrl
+      ? await claimServer(options.databaseUrl)
+      : claimFile(options.database);
+  try {
+    return await checkAndLoad(file, options);
+  } finally {
+    await claim?.release();
+  }
+}
+
+async function checkAndLoad(file: string, options: Options): Promise<number> {
   const long = fs.statSync(file).size > LONG_FILE_BYTES && process.stderr.isTTY;
   const reading = long ? progressBar('Checking') : undefined;
   reading?.start(fs.statSync(file).size, 0);
@@ -376,9 +419,21 @@ async function backupCommand(options: Options): Promise<number> {
 
 async function demoCommand(options: Options): Promise<number> {
   if (options.file) throw new UsageError(`demo takes no file ("${options.file}")`);
+  if (options.parts === 0) throw new UsageError('--parts needs at least 1 part');
+  if (!options.replace) {
+    const held = await heldCatalogue(options);
+    if (held.parts > 0 && held.origin !== 'demo') {
+      console.error(
+        `catalogue: ${target(options)} holds a catalogue of ${held.parts} parts that is not a ` +
+          'demo; the demo would replace it, so nothing was changed. Give --replace to replace it ' +
+          'anyway (export it first to keep a copy: npm run catalogue -- export <file.csv>).',
+      );
+      return 1;
+    }
+  }
   if (options.databaseUrl) {
     const data = generateCatalogue({ parts: options.parts, seed: options.seed });
-    await replaceCatalogue(options, { data });
+    await replaceCatalogue(options, { data, origin: 'demo' });
     copyPictures(DEMO_PICTURES_DIR, options.picturesDir);
     console.log(`Loaded a demo catalogue of ${data.parts.length} parts into ${target(options)}.`);
     return 0;

@@ -8,7 +8,7 @@ export function loadDemoCatalogue(
   picturesDir: string | undefined,
   options: GenerateOptions = {},
 ): void {
-  repository.replaceCatalogue(generateCatalogue(options));
+  repository.replaceCatalogue(generateCatalogue(options), 'demo');
   if (picturesDir) copyPictures(DEMO_PICTURES_DIR, picturesDir);
 }
 
