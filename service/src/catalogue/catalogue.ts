@@ -42,6 +42,8 @@ export interface ReadyBody {
  */
 interface VersionState {
   version: number;
+  /** The file it was read from (see CatalogueSnapshot): the same number in another file is another catalogue. */
+  identity: string | undefined;
   snapshot: CatalogueSnapshot;
   reader: CatalogueRepository;
   /** When `snapshot` was opened (performance.now()). */
@@ -124,6 +126,8 @@ export class Catalogue {
   private building: Promise<boolean> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Why the file now at the catalogue's path was refused, said once per reason. */
+  private replacementRefused: string | undefined;
 
   /**
    * `store` may come later (attach): a service answers "not ready" from the moment it listens,
@@ -179,7 +183,12 @@ export class Catalogue {
         changed = (await this.building) || changed;
         continue;
       }
-      if (this.state && this.repository.version() === this.state.version) {
+      this.followReplacedFile();
+      if (
+        this.state &&
+        this.repository.version() === this.state.version &&
+        this.repository.identity === this.state.identity
+      ) {
         this.repin(this.state);
         return changed;
       }
@@ -188,6 +197,30 @@ export class Catalogue {
       });
     }
     return changed;
+  }
+
+  /**
+   * A database file moved over the served one's path is served as a new catalogue once it is
+   * built, whole; one that cannot be opened (another program's, a newer schema) is refused
+   * loudly, once, and the old catalogue goes on being served.
+   */
+  private followReplacedFile(): void {
+    const store = this.repository;
+    if (!(store instanceof CatalogueRepository) || !store.replacedOnDisk()) return;
+    try {
+      store.reopen();
+      this.replacementRefused = undefined;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      if (reason !== this.replacementRefused) {
+        this.replacementRefused = reason;
+        this.onError(
+          new Error(
+            `The file now at ${store.file} cannot be served (${reason}); still serving the old catalogue.`,
+          ),
+        );
+      }
+    }
   }
 
   /**
@@ -201,7 +234,7 @@ export class Catalogue {
     // Only a shared SQLite file has such a log; a copy from PostgreSQL is the instance's own.
     if (!(this.repository instanceof CatalogueRepository)) return;
     const fresh = this.repository.openSnapshot();
-    if (fresh.version !== state.version) {
+    if (fresh.version !== state.version || fresh.identity !== state.identity) {
       // Another import has just committed: the next look builds its version.
       fresh.release();
       return;
@@ -251,6 +284,7 @@ export class Catalogue {
       }
       return {
         version: snapshot.version,
+        identity: snapshot.identity,
         snapshot,
         reader,
         pinnedAt: performance.now(),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations';
+import { fileIdentity } from './file-identity';
 import { ForeignDatabaseError, refuseForeignDatabase } from './ownership';
 import { StagedCatalogue, type CatalogueOrigin } from './staging';
 import { type CatalogueData, type FilterTypeName, type PartData } from './model';
@@ -88,6 +89,8 @@ function explainOpenError(file: string, error: unknown): Error {
  */
 export interface CatalogueSnapshot {
   readonly version: number;
+  /** The file read, for a store on a file: a version number is only unique within one file. */
+  readonly identity?: string;
   readonly reader: CatalogueRepository;
   release(): void;
 }
@@ -144,10 +147,31 @@ const PART_JOINS = `
 export class CatalogueRepository {
   private readonly statements = new Map<string, Statement>();
 
+  /** The file this connection reads (see fileIdentity); undefined in memory. */
+  identity: string | undefined;
+
   constructor(
-    readonly db: Db,
+    public db: Db,
     readonly file = db.name,
-  ) {}
+  ) {
+    this.identity = db.memory ? undefined : fileIdentity(file);
+  }
+
+  /** Whether another file has taken this one's path since it was opened (mv, rename). */
+  replacedOnDisk(): boolean {
+    if (this.identity === undefined) return false;
+    const now = fileIdentity(this.file);
+    return now !== undefined && now !== this.identity;
+  }
+
+  /** Opens the file now at the path in place of the one held, checked as at a start. */
+  reopen(): void {
+    const next = openDatabase(this.file, { mustExist: true });
+    this.statements.clear();
+    this.db.close();
+    this.db = next;
+    this.identity = fileIdentity(this.file);
+  }
 
   static open(file: string, options: { mustExist?: boolean } = {}): CatalogueRepository {
     return new CatalogueRepository(openDatabase(file, options), file);
@@ -162,6 +186,7 @@ export class CatalogueRepository {
     if (this.file === ':memory:' || this.db.memory) {
       return { version: this.version(), reader: this, release: () => {} };
     }
+    const before = fileIdentity(this.file);
     const db = new Database(this.file, { fileMustExist: true });
     try {
       db.pragma('busy_timeout = 5000');
@@ -169,10 +194,16 @@ export class CatalogueRepository {
       db.pragma('query_only = ON');
       db.exec('BEGIN');
       const reader = new CatalogueRepository(db, this.file);
+      if (reader.identity !== before) {
+        // Another file took the path while this one was being opened: open whichever is there.
+        db.close();
+        return this.openSnapshot();
+      }
       // The first read fixes the version the transaction sees.
       const version = reader.version();
       return {
         version,
+        identity: reader.identity,
         reader,
         release: () => {
           if (!db.open) return;

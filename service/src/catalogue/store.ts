@@ -9,6 +9,8 @@ import type { CatalogueSnapshot } from './repository';
 export interface CatalogueStore {
   version(): number;
   openSnapshot(): CatalogueSnapshot | Promise<CatalogueSnapshot>;
+  /** The file read, for a store on a file (see CatalogueSnapshot#identity). */
+  readonly identity?: string;
   /** Whether the catalogue served holds no parts (the health check asks). */
   isEmpty(): boolean;
   /** Set when the store's server cannot be reached: what is wrong, for the health check. */

@@ -3,6 +3,7 @@
  * npm run catalogue -- export <file.csv>
  * npm run catalogue -- demo [--parts <n>] [--seed <n>] [--replace]
  * npm run catalogue -- backup <file.sqlite>
+ * npm run catalogue -- restore <file.sqlite>
  *
  * Every command takes --database <file> (default: DATABASE_FILE, as the service) or
  * --database-url <postgres://…> (default: DATABASE_URL, as the service) and --pictures-dir
@@ -20,6 +21,7 @@ import {
 import type { CatalogueData } from '../catalogue/model';
 import { describeServer, isPostgresUrl, PostgresStore } from '../catalogue/postgres';
 import { CatalogueRepository } from '../catalogue/repository';
+import { restoreFromBackup } from '../catalogue/restore';
 import type { CatalogueOrigin, StagedCatalogue } from '../catalogue/staging';
 import { generateCatalogue } from '../demo/generate';
 import { loadDemoCatalogue } from '../demo/load';
@@ -41,6 +43,10 @@ const USAGE = `Usage:
       Copies the database into a new file while the service goes on serving it (SQLite's
       online backup: a plain file copy of a live database may be torn).
       (A PostgreSQL server is backed up with pg_dump instead.)
+  npm run catalogue -- restore <file.sqlite>
+      Puts a backup back into the database as a new catalogue version, while the service goes
+      on serving it; it switches to the backup whole, as after an import. (Never copy or move a
+      file over a live database. PostgreSQL: pg_restore.)
 Options of every command:
   --database <file>       the catalogue database (default: DATABASE_FILE or data/catalogue.sqlite)
   --database-url <url>    a PostgreSQL server instead (postgres://user@host:port/database; default:
@@ -417,6 +423,31 @@ async function backupCommand(options: Options): Promise<number> {
   return 0;
 }
 
+async function restoreCommand(options: Options): Promise<number> {
+  const file = options.file;
+  if (!file) throw new UsageError('restore needs the backup file to read');
+  if (options.databaseUrl) {
+    throw new UsageError(
+      `restore the PostgreSQL database ${describeServer(options.databaseUrl)} with pg_restore ` +
+        '(see service/README.md); restore puts back a backup of the SQLite file',
+    );
+  }
+  if (!fs.existsSync(options.database)) throw new UsageError(`there is no ${options.database}`);
+  const claim = claimFile(options.database);
+  try {
+    const repository = CatalogueRepository.open(options.database, { mustExist: true });
+    try {
+      const parts = restoreFromBackup(repository, file);
+      console.log(`Restored ${parts} parts from ${file} into ${options.database}.`);
+      return 0;
+    } finally {
+      repository.close();
+    }
+  } finally {
+    await claim.release();
+  }
+}
+
 async function demoCommand(options: Options): Promise<number> {
   if (options.file) throw new UsageError(`demo takes no file ("${options.file}")`);
   if (options.parts === 0) throw new UsageError('--parts needs at least 1 part');
@@ -466,6 +497,8 @@ export async function runCatalogueCommand(args: string[]): Promise<number> {
         return await demoCommand(options);
       case 'backup':
         return await backupCommand(options);
+      case 'restore':
+        return await restoreCommand(options);
       case '':
       case 'help':
       case '--help':
