@@ -18,7 +18,7 @@ const SAMPLE = path.join(SERVICE_DIR, 'sample', 'catalogue-sample.csv');
 const HANG_MS = 20_000;
 
 /** The catalogue command as its own process, ended by force if it hangs. */
-function runCommand(args: string[], env: NodeJS.ProcessEnv = {}) {
+function runCommand(args: string[], env: NodeJS.ProcessEnv = {}, hangMs = HANG_MS) {
   const child = spawn(process.execPath, ['--require', 'tsx/cjs', 'src/cli/catalogue.ts', ...args], {
     cwd: SERVICE_DIR,
     env: { ...process.env, ...env },
@@ -27,7 +27,7 @@ function runCommand(args: string[], env: NodeJS.ProcessEnv = {}) {
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const killer = setTimeout(() => child.kill('SIGKILL'), HANG_MS);
+  const killer = setTimeout(() => child.kill('SIGKILL'), hangMs);
   return new Promise<{ code: number | null; output: string }>((resolve) =>
     child.once('exit', (code) => {
       clearTimeout(killer);
@@ -102,7 +102,8 @@ describe('a second import', () => {
     assert.equal((await catalogue('demo', '--parts', '30000', ...sourceArgs)).code, 0);
     assert.equal((await catalogue('export', big, ...sourceArgs)).code, 0);
     const tmp = temporaryFolder('second-import-tmp');
-    const first = runCommand(['import', big, ...where.args], { TMPDIR: tmp });
+    // A whole import may take long on a busy machine; only the second one must not wait.
+    const first = runCommand(['import', big, ...where.args], { TMPDIR: tmp }, 300_000);
     const deadline = Date.now() + HANG_MS;
     while (!fs.readdirSync(tmp).some((name) => name.startsWith('marovex-import-'))) {
       assert.ok(Date.now() < deadline, 'the first import never started staging');
