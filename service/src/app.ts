@@ -10,12 +10,10 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { Catalogue } from './catalogue/catalogue';
-import { PostgresStore } from './catalogue/postgres';
-import { CatalogueRepository } from './catalogue/repository';
-import type { CatalogueStore } from './catalogue/store';
-import { generateCatalogue } from './demo/generate';
-import { copyPictures, DEMO_PICTURES_DIR } from './pictures';
+import { Catalogue } from './serve/catalogue';
+import { openStore, type StoreAddress } from './store/open';
+import type { CatalogueStore } from './store/store';
+import { StartingState } from './starting';
 import { refusal } from './catalogue/records';
 import type { RequestLog } from './request-log';
 import { loadDemoCatalogue } from './demo/load';
@@ -23,7 +21,6 @@ import { ensureNoImage } from './pictures';
 import { apiRoutes } from './routes/api';
 import { docsRoutes, openApi } from './routes/docs';
 import { healthRoutes } from './routes/health';
-import { StartingState } from './starting';
 import { pictureRoutes } from './routes/pictures';
 import { wantsAppPage, webRoutes } from './routes/web';
 
@@ -36,13 +33,8 @@ const PREFLIGHT_HEADERS = {
   'content-length': '0',
 };
 
-export interface AppOptions {
-  databaseFile: string;
-  /**
-   * A PostgreSQL server that holds the catalogue for every instance (postgres://…); without it the
-   * catalogue is the SQLite file `databaseFile`.
-   */
-  databaseUrl?: string;
+/** Where the catalogue is (see StoreAddress), and what the service around it needs. */
+export interface AppOptions extends StoreAddress {
   picturesDir: string;
   /** The app's static web build; "/" explains how to make it when it is missing. */
   webDir?: string;
@@ -79,7 +71,7 @@ export function serverOptions(
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    // Members of the wrong type are refused, never quietly turned into texts.
+    // Members of the wrong type are refused, never coerced into texts.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).code(400).send(refusal(clientMessage(error)));
@@ -103,30 +95,33 @@ export const serviceApp = fp(
     // takes; the server listens meanwhile and answers "not ready" (see StartingState).
     const starting = new StartingState();
     const stopping = new AbortController();
-    let opened: OpenedStore | undefined;
+    let store: CatalogueStore | undefined;
     const start = async () => {
       try {
-        // A shared server announces new versions; the first one is read by warmUp.
-        opened = await openStore(
-          app,
-          options,
-          () => {
-            if (catalogue.ready) catalogue.refresh().catch(couldNotLoad);
+        store = await openStore(options, {
+          log: {
+            info: (message) => app.log.info(message),
+            warn: (message) => {
+              if (!starting.ready) starting.note(message);
+              app.log.warn(message);
+            },
+            error: (message) => app.log.error(message),
           },
-          { signal: stopping.signal, starting },
-        );
-        catalogue.attach(opened.store);
-        if (options.demo !== false && (await opened.isEmpty())) {
-          const parts = await opened.loadDemo(options.demo ?? {});
-          app.log.info({ parts }, 'loaded the demo catalogue');
+          signal: stopping.signal,
+        });
+        starting.note(`loading the catalogue from ${store.location} into this instance`);
+        catalogue.attach(store);
+        if (options.demo !== false && (await store.isEmpty())) {
+          await loadDemoCatalogue(store, options.picturesDir, options.demo ?? {});
+          app.log.info({ parts: await store.partCount() }, 'loaded the demo catalogue');
         }
         ensureNoImage(options.picturesDir);
         await catalogue.warmUp();
         starting.ready = true;
       } catch (error) {
         await catalogue.close();
-        await opened?.close();
-        opened = undefined;
+        await store?.close();
+        store = undefined;
         throw error;
       }
     };
@@ -137,7 +132,7 @@ export const serviceApp = fp(
       stopping.abort();
       await started.catch(() => {});
       await catalogue.close();
-      await opened?.close();
+      await store?.close();
     });
     app.decorate('catalogue', catalogue);
     app.decorate('catalogueStarted', started);
@@ -202,60 +197,6 @@ export const serviceApp = fp(
   },
   { name: 'marovex-catalogue', fastify: '5.x' },
 );
-
-interface OpenedStore {
-  store: CatalogueStore;
-  isEmpty(): Promise<boolean>;
-  loadDemo(options: { parts?: number; seed?: number }): Promise<number>;
-  close(): Promise<void>;
-}
-
-/** The embedded SQLite file, or the PostgreSQL server when the options name one. */
-async function openStore(
-  app: FastifyInstance,
-  options: AppOptions,
-  onVersion: () => void,
-  wait: { signal: AbortSignal; starting: StartingState },
-): Promise<OpenedStore> {
-  if (options.databaseUrl) {
-    const store = await PostgresStore.connect(options.databaseUrl, {
-      log: {
-        info: (message) => app.log.info(message),
-        warn: (message) => {
-          if (!wait.starting.ready) wait.starting.note(message);
-          app.log.warn(message);
-        },
-        error: (message) => app.log.error(message),
-      },
-      onVersion,
-      signal: wait.signal,
-    });
-    wait.starting.note(`copying the catalogue from ${store.server} into this instance`);
-    return {
-      store,
-      isEmpty: () => store.serverIsEmpty(),
-      loadDemo: async (demo) => {
-        await store.replaceCatalogue(generateCatalogue(demo), 'demo');
-        copyPictures(DEMO_PICTURES_DIR, options.picturesDir);
-        return store.partCount();
-      },
-      close: () => store.close(),
-    };
-  }
-  const repository = CatalogueRepository.open(options.databaseFile);
-  return {
-    store: repository,
-    isEmpty: () => Promise.resolve(repository.isEmpty()),
-    loadDemo: (demo) => {
-      loadDemoCatalogue(repository, options.picturesDir, demo);
-      return Promise.resolve(repository.partCount());
-    },
-    close: () => {
-      repository.close();
-      return Promise.resolve();
-    },
-  };
-}
 
 /** The whole service on a server of its own, ready to listen or to be injected into by tests. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {

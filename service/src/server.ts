@@ -4,8 +4,9 @@ import pino from 'pino';
 import { serverOptions, serviceApp } from './app';
 import { RequestLog } from './request-log';
 import { readSettings, type Settings } from './settings';
-import { checkNamedDatabase, holdPort } from './startup';
-import { removeLeftovers } from './catalogue/scratch';
+import { holdPort } from './startup';
+import { removeLeftovers } from './store/scratch';
+import { checkNamedStore } from './store/open';
 
 /** How long the requests in flight get to finish on shutdown before the process gives up. */
 const SHUTDOWN_MS = 10_000;
@@ -183,8 +184,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   // What a killed import or instance left in the temporary folder, its process gone.
   if (cluster.isPrimary) removeLeftovers();
-  if (cluster.isPrimary && settings.databaseNamed && !settings.databaseUrl)
-    checkNamedDatabase(settings.databaseFile);
+  if (cluster.isPrimary && settings.databaseNamed) checkNamedStore(settings);
   if (settings.workers > 1 && cluster.isPrimary) {
     await (await holdPort(settings.port, settings.host)).release();
     await supervise(settings);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import Database from 'better-sqlite3';
-import { ForeignDatabaseError, refuseForeignDatabase } from './catalogue/ownership';
-import { DEFAULT_DATABASE_FILE } from './settings';
+import { DEFAULT_DATABASE_FILE } from './store/open';
+import { ForeignDatabaseError, refuseForeignDatabase } from './store/sqlite/ownership';
 
 /** A reason the service will not start, worded for the operator who has to fix it. */
 export class StartupError extends Error {}

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { APPLICATION_ID } from '../src/catalogue/ownership';
-import { CatalogueRepository } from '../src/catalogue/repository';
+import { APPLICATION_ID } from '../src/store/sqlite/ownership';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { createDemoDatabase } from '../src/demo/load';
 import { catalogue, ONLY_SQLITE, temporaryFolder } from './helpers';
 import { startServiceProcess } from './service-process';
@@ -119,12 +119,12 @@ describe("other programs' database files", { skip: ONLY_SQLITE }, () => {
     db.pragma('application_id = 0');
     db.pragma('user_version = 2');
     db.close();
-    const repository = CatalogueRepository.open(file);
+    const repository = SqliteStore.open(file);
     try {
       assert.equal(repository.partCount(), 5);
       assert.equal(repository.db.pragma('application_id', { simple: true }), APPLICATION_ID);
     } finally {
-      repository.close();
+      void repository.close();
     }
   });
 });

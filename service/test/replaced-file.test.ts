@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { buildApp } from '../src/app';
-import { CatalogueRepository } from '../src/catalogue/repository';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { generateCatalogue } from '../src/demo/generate';
 import { createDemoDatabase } from '../src/demo/load';
 import { catalogue, ONLY_SQLITE, temporaryFolder } from './helpers';
@@ -57,11 +57,11 @@ async function ask(base: string, number: string): Promise<string> {
 }
 
 function versionOf(file: string): number {
-  const repository = CatalogueRepository.open(file, { mustExist: true });
+  const repository = SqliteStore.open(file, { mustExist: true });
   try {
     return repository.version();
   } finally {
-    repository.close();
+    void repository.close();
   }
 }
 

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { PostgresStore } from '../src/catalogue/postgres';
+import { PostgresStore } from '../src/store/postgres/postgres-store';
 import { generateCatalogue } from '../src/demo/generate';
 import { temporaryFolder } from './helpers';
 import { serverControl, startCluster, type TestCluster } from './postgres';

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { PostgresStore } from '../src/catalogue/postgres';
-import { CatalogueRepository } from '../src/catalogue/repository';
+import { PostgresStore } from '../src/store/postgres/postgres-store';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { generateCatalogue } from '../src/demo/generate';
 import { catalogue, freshDatabaseUrl, setting, TEST_STORE, temporaryFolder } from './helpers';
 import { serverControl, startCluster, type TestCluster } from './postgres';
@@ -57,11 +57,11 @@ async function place(label: string) {
   return {
     args,
     parts: () => {
-      const repository = CatalogueRepository.open(database, { mustExist: true });
+      const repository = SqliteStore.open(database, { mustExist: true });
       try {
         return Promise.resolve(repository.partCount());
       } finally {
-        repository.close();
+        void repository.close();
       }
     },
   };

@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { refuseForeignDatabase } from '../catalogue/ownership';
-import { describeServer, dropFailedClient, explainConnectError } from '../catalogue/postgres';
-import { BusyError } from '../catalogue/repository';
-import { isProcessRunning } from '../catalogue/scratch';
+import { refuseForeignDatabase } from '../store/sqlite/ownership';
+import {
+  describeServer,
+  dropFailedClient,
+  explainConnectError,
+} from '../store/postgres/connection';
+import { BusyError } from '../store/errors';
+import { isProcessRunning } from '../store/scratch';
 
 /**
  * An import's claim on the catalogue it will replace, taken before it reads its file: a second

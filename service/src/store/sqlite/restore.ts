@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import type { Db } from './database';
 import { MIGRATIONS } from './migrations';
 import { refuseForeignDatabase } from './ownership';
-import type { CatalogueRepository } from './repository';
+import { writeTransaction } from './replace';
 
 /** The tables a catalogue version is made of, parents before children. */
 const CATALOGUE_TABLES = [
@@ -21,7 +22,7 @@ const CATALOGUE_TABLES = [
  * file copied or moved over a live database instead is only safe with every instance stopped.
  * Answers the parts restored.
  */
-export function restoreFromBackup(repository: CatalogueRepository, backup: string): number {
+export function restoreFromBackup(db: Db, file: string, backup: string): number {
   if (!fs.statSync(backup, { throwIfNoEntry: false })?.isFile()) {
     throw new Error(`there is no backup file ${backup}`);
   }
@@ -46,10 +47,9 @@ export function restoreFromBackup(repository: CatalogueRepository, backup: strin
         'nothing was changed. Export it with the service version that made it, and import the file.',
     );
   }
-  const db = repository.db;
   db.prepare('ATTACH DATABASE ? AS backup').run(backup);
   try {
-    return repository.writeTransaction(() => {
+    return writeTransaction(db, file, () => {
       for (const table of [...CATALOGUE_TABLES].reverse()) db.exec(`DELETE FROM main.${table}`);
       for (const table of CATALOGUE_TABLES) {
         db.exec(`INSERT INTO main.${table} SELECT * FROM backup.${table}`);

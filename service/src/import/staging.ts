@@ -6,9 +6,9 @@ import {
   type MakerData,
   type ModelData,
   type PartData,
-} from './model';
-import { makeScratchFolder, removeScratchFolder } from './scratch';
-import { naturalKey, normalisePartNumber } from './text';
+} from '../catalogue/model';
+import { naturalKey, normalisePartNumber } from '../catalogue/text';
+import { makeScratchFolder, removeScratchFolder } from '../store/scratch';
 
 /** A generated demo catalogue, or one imported from the maker's file. */
 export type CatalogueOrigin = 'import' | 'demo';
@@ -17,7 +17,7 @@ export type CatalogueOrigin = 'import' | 'demo';
  * A catalogue on its way in, kept in a scratch SQLite file rather than in memory: a file of a
  * million rows is checked and loaded with the memory of a few thousand. Makers and models are
  * few and stay in memory; parts, their fitments and cross-references go to the file as they are
- * read, and the repository copies them from there in one transaction.
+ * read, and the store copies them from there in one transaction.
  */
 export class StagedCatalogue {
   readonly makers: MakerData[] = [];

@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import type { CatalogueData } from '../../catalogue/model';
+import { StagedCatalogue, type CatalogueOrigin } from '../../import/staging';
+import { MissingDatabaseError } from '../errors';
+import type { ExportRow } from '../reader';
+import {
+  readSnapshot,
+  type CatalogueSnapshot,
+  type CatalogueStore,
+  type StoreHealth,
+} from '../store';
+import { openDatabase, openReadTransaction, type Db } from './database';
+import { fileIdentity } from './file-identity';
+import { SqliteReader } from './reader';
+import { restoreFromBackup } from './restore';
+import { replaceWithStaged } from './replace';
+
+/**
+ * The catalogue in one SQLite file in WAL mode, which every process (the service's workers, an
+ * import) opens for itself. A snapshot is a read transaction of its own on the file.
+ */
+export class SqliteStore implements CatalogueStore {
+  readonly snapshots = 'pinned-read';
+  /** Reads over the store's own connection, outside any snapshot. */
+  reader: SqliteReader;
+  /** The file this connection reads (see fileIdentity); undefined in memory. */
+  identity: string | undefined;
+
+  constructor(
+    public db: Db,
+    readonly file = db.name,
+  ) {
+    this.reader = new SqliteReader(db);
+    this.identity = db.memory ? undefined : fileIdentity(file);
+  }
+
+  followMovedFile(): boolean {
+    if (this.identity === undefined) return false;
+    const now = fileIdentity(this.file);
+    if (now === undefined || now === this.identity) return false;
+    const next = openDatabase(this.file, { mustExist: true });
+    this.db.close();
+    this.db = next;
+    this.reader = new SqliteReader(next);
+    this.identity = now;
+    return true;
+  }
+
+  /** Where the catalogue held came from; undefined for one loaded before this was kept. */
+  origin(): CatalogueOrigin | undefined {
+    const row = this.db.prepare(`SELECT value FROM catalogue_info WHERE key = 'origin'`).get() as
+      { value: CatalogueOrigin } | undefined;
+    return row?.value;
+  }
+
+  /** Puts a backup of this store's file back, as a new version (see restore.ts). */
+  restore(backup: string): number {
+    return restoreFromBackup(this.db, this.file, backup);
+  }
+
+  /**
+   * Opens the file, creating it when needed; with `mustExist`, a missing file is refused with
+   * MissingDatabaseError and nothing is created.
+   */
+  static open(file: string, options: { mustExist?: boolean } = {}): SqliteStore {
+    if (options.mustExist && file !== ':memory:' && !fs.existsSync(file)) {
+      throw new MissingDatabaseError(`there is no catalogue database ${file}`);
+    }
+    return new SqliteStore(openDatabase(file, options), file);
+  }
+
+  get location(): string {
+    return this.file;
+  }
+
+  /** Changes whenever the catalogue is replaced, also by another process on the same file. */
+  version(): number {
+    return this.reader.version();
+  }
+
+  /** The file says nothing when another process commits: `version()` is asked instead. */
+  onNewVersion(): void {}
+
+  /**
+   * A read transaction of its own on the file, pinned at the version committed now. SQLite's WAL
+   * keeps that version readable for as long as the transaction lasts, while imports commit newer
+   * ones beside it.
+   */
+  openSnapshot(): CatalogueSnapshot {
+    if (this.file === ':memory:' || this.db.memory) {
+      return { version: this.version(), reader: this.reader, release: () => {} };
+    }
+    const before = fileIdentity(this.file);
+    const db = openReadTransaction(this.file);
+    if (fileIdentity(this.file) !== before) {
+      // Another file took the path while this one was being opened: open whichever is there.
+      db.close();
+      return this.openSnapshot();
+    }
+    const reader = new SqliteReader(db);
+    // The first read fixes the version the transaction sees.
+    const version = reader.version();
+    return {
+      version,
+      identity: before,
+      reader,
+      release: () => {
+        if (!db.open) return;
+        db.exec('COMMIT');
+        db.close();
+      },
+    };
+  }
+
+  isEmpty(): boolean {
+    return this.reader.isEmpty();
+  }
+
+  partCount(): number {
+    return this.reader.partCount();
+  }
+
+  replaceWithStaged(staged: StagedCatalogue): number {
+    replaceWithStaged(this.db, this.file, staged);
+    return this.version();
+  }
+
+  replaceCatalogue(data: CatalogueData, origin: CatalogueOrigin = 'import'): number {
+    const staged = StagedCatalogue.fromData(data);
+    staged.origin = origin;
+    try {
+      return this.replaceWithStaged(staged);
+    } finally {
+      staged.dispose();
+    }
+  }
+
+  exportCatalogue<T>(write: (rows: Iterable<ExportRow>, parts: number) => T): Promise<T> {
+    return readSnapshot(this, (reader) => write(reader.exportRows(), reader.partCount()));
+  }
+
+  /**
+   * SQLite's online backup, safe while instances serve the file (a plain copy of a live WAL
+   * database may be torn). Written under another name first, so a backup cut short never passes
+   * for a whole one.
+   */
+  async backup(file: string): Promise<void> {
+    const partial = `${file}.${process.pid}.partial`;
+    try {
+      await this.db.backup(partial);
+      fs.renameSync(partial, file);
+    } catch (error) {
+      fs.rmSync(partial, { force: true });
+      throw error;
+    }
+  }
+
+  /** A read of the file itself: the version alone may come from what was checked a moment ago. */
+  health(): StoreHealth {
+    return { empty: this.reader.isEmpty() };
+  }
+
+  close(): Promise<void> {
+    if (this.db.open) this.db.close();
+    return Promise.resolve();
+  }
+}
