@@ -109,7 +109,11 @@ export const serviceApp = fp(
           },
           signal: stopping.signal,
         });
-        starting.note(`loading the catalogue from ${store.location} into this instance`);
+        starting.note(
+          store.snapshots === 'private-copy'
+            ? `copying the catalogue from ${store.location} into this instance`
+            : `loading the catalogue from ${store.location}`,
+        );
         catalogue.attach(store);
         if (options.demo !== false && (await store.isEmpty())) {
           await loadDemoCatalogue(store, options.picturesDir, options.demo ?? {});
