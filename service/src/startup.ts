@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import Database from 'better-sqlite3';
 import { DEFAULT_DATABASE_FILE } from './store/open';
+import { missingFolderAccess } from './store/sqlite/folder-access';
 import { ForeignDatabaseError, refuseForeignDatabase } from './store/sqlite/ownership';
 
 /** A reason the service will not start, worded for the operator who has to fix it. */
@@ -40,7 +41,9 @@ export function checkNamedDatabase(file: string): void {
     parts = (db.prepare('SELECT count(*) AS n FROM parts').get() as { n: number }).n;
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
+    const folder = missingFolderAccess(file);
     if (/no such table/.test(reason)) parts = 0;
+    else if (folder) throw new StartupError(`DATABASE_FILE names ${folder}`);
     else {
       throw new StartupError(
         `DATABASE_FILE names ${file}, which cannot be read as a catalogue database (${reason}). ` +

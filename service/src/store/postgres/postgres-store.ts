@@ -3,6 +3,7 @@ import path from 'node:path';
 import type pg from 'pg';
 import type { CatalogueData } from '../../catalogue/model';
 import type { CatalogueOrigin, StagedCatalogue } from '../../import/staging';
+import { DiskFullError, isDiskFull, scratchFolderFull } from '../disk-full';
 import { makeScratchFolder, removeScratchFolder } from '../scratch';
 import {
   BusyError,
@@ -319,7 +320,14 @@ export class PostgresStore implements CatalogueStore {
     const file = path.join(this.folder, `import-${(this.copies += 1)}.sqlite`);
     const local = SqliteStore.open(file);
     try {
-      fill(local);
+      try {
+        fill(local);
+      } catch (error) {
+        // The rows are made in the temporary folder before anything is sent to the server.
+        throw error instanceof DiskFullError || isDiskFull(error)
+          ? scratchFolderFull(error)
+          : error;
+      }
       const client = await connectClient(this.url);
       try {
         await client.query('BEGIN');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BusyError, MigrationError } from '../errors';
 import { MIGRATIONS } from './migrations';
+import { missingFolderAccess } from './folder-access';
 import { ForeignDatabaseError, refuseForeignDatabase } from './ownership';
 
 export type Db = Database.Database;
@@ -74,6 +75,9 @@ export function explainOpenError(file: string, error: unknown): Error {
         'catalogue database, or move this file away.',
     );
   }
+  const folder = code === 'SQLITE_CANTOPEN' && file !== ':memory:' && fs.existsSync(file);
+  const access = folder ? missingFolderAccess(file) : undefined;
+  if (access) return new Error(`The catalogue database ${access}`);
   if (code === 'SQLITE_CANTOPEN') {
     return new Error(
       `The catalogue database ${file} cannot be opened (${reason}). Check the path, and that ` +
