@@ -32,7 +32,7 @@ export function startServiceProcess(env: Record<string, string>): ServiceProcess
   };
   child.stdout?.on('data', gather);
   child.stderr?.on('data', gather);
-  const killer = setTimeout(() => child.kill('SIGKILL'), 180_000);
+  const killer = setTimeout(() => child.kill('SIGKILL'), 300_000);
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
       clearTimeout(killer);

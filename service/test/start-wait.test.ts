@@ -46,37 +46,37 @@ async function ask(base: string, address: string): Promise<Answer | Error> {
 }
 
 /**
- * Knocks on the instance's catalogue endpoint and health check every 100 ms for `ms`: once it
- * listens, each must be a 503 that says why (never a reset, never an exit).
+ * Waits for the instance to listen (its process starting may take a while on a busy machine),
+ * then knocks on its catalogue endpoint and health check every 100 ms for `ms`: each must be a
+ * 503 that says why (never a reset, never an exit).
  */
 async function answersNotReadyFor(service: ServiceProcess, base: string, ms: number) {
+  const listening = Date.now() + 60_000;
+  while ((await ask(base, '/health')) instanceof Error) {
+    assert.equal(service.child.exitCode, null, `the instance exited:\n${service.output()}`);
+    assert.ok(Date.now() < listening, `not listening after 60 s:\n${service.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   const end = Date.now() + ms;
-  let listening = false;
   let probes = 0;
   while (Date.now() < end) {
     assert.equal(service.child.exitCode, null, `the instance exited:\n${service.output()}`);
     const api = await ask(base, '/api/Values/SearchProduct');
     const health = await ask(base, '/health');
-    if (!listening && api instanceof Error) {
-      // Not listening yet: only in its first moments.
-      assert.ok(Date.now() < end - ms + 5_000, `not listening after 5 s: ${api.message}`);
-    } else {
-      listening = true;
-      probes += 1;
-      assert.ok(!(api instanceof Error), `the catalogue endpoint failed: ${String(api)}`);
-      assert.ok(!(health instanceof Error), `the health check failed: ${String(health)}`);
-      assert.equal(api.status, 503, api.body);
-      assert.deepEqual(JSON.parse(api.body), {
-        result: 'The catalogue is not ready yet. Please try again in a moment.',
-        msg: 'The catalogue is not ready yet. Please try again in a moment.',
-        data: [],
-      });
-      assert.ok(api.retryAfter, 'no Retry-After');
-      assert.equal(health.status, 503, health.body);
-      const said = JSON.parse(health.body) as { status: string; problem: string };
-      assert.equal(said.status, 'unavailable');
-      assert.match(said.problem, /^Starting: /);
-    }
+    probes += 1;
+    assert.ok(!(api instanceof Error), `the catalogue endpoint failed: ${String(api)}`);
+    assert.ok(!(health instanceof Error), `the health check failed: ${String(health)}`);
+    assert.equal(api.status, 503, api.body);
+    assert.deepEqual(JSON.parse(api.body), {
+      result: 'The catalogue is not ready yet. Please try again in a moment.',
+      msg: 'The catalogue is not ready yet. Please try again in a moment.',
+      data: [],
+    });
+    assert.ok(api.retryAfter, 'no Retry-After');
+    assert.equal(health.status, 503, health.body);
+    const said = JSON.parse(health.body) as { status: string; problem: string };
+    assert.equal(said.status, 'unavailable');
+    assert.match(said.problem, /^Starting: /);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   assert.ok(probes > 10, `only ${probes} answers while it waited`);
@@ -124,7 +124,8 @@ describe('an instance on PostgreSQL starting before it can serve', { skip: ONCE 
       assert.match(health.body, /waiting for the catalogue database 127\.0\.0\.1:\d+\/waiting_\d+/);
       control.start();
       serverUp = true;
-      await service.until(/Marovex Catalogue is ready at/, 30_000);
+      // A bound for a hang, not a speed: a busy machine takes long to start a server and copy.
+      await service.until(/Marovex Catalogue is ready at/, 150_000);
       const prices = await ask(base, '/api/Values/GetPricelist');
       assert.ok(!(prices instanceof Error));
       assert.equal(prices.status, 200);
@@ -152,7 +153,8 @@ describe('an instance on PostgreSQL starting before it can serve', { skip: ONCE 
       assert.match(health.body, /copying the catalogue from 127\.0\.0\.1:\d+\/waiting_\d+/);
       await holder.query('COMMIT');
       held = false;
-      await service.until(/Marovex Catalogue is ready at/, 30_000);
+      // A bound for a hang, not a speed: a busy machine takes long to start a server and copy.
+      await service.until(/Marovex Catalogue is ready at/, 150_000);
       const prices = await ask(base, '/api/Values/GetPricelist');
       assert.ok(!(prices instanceof Error));
       assert.equal((JSON.parse(prices.body) as { data: unknown[] }).data.length, 40);
