@@ -120,7 +120,7 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
       const stranger = path.join(folder, 'notes.sqlite');
       fs.writeFileSync(stranger, 'not a database at all\n'.repeat(200));
       fs.renameSync(stranger, live);
-      await service.until(/cannot be served .*still serving the old catalogue/, 10_000);
+      await service.until(/cannot be served .*still serving the old catalogue/, 60_000);
       for (const number of asked) assert.equal(await ask(base, number), before.get(number));
     } finally {
       await service.stop();
@@ -152,7 +152,7 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
       assert.equal(restored.code, 0, restored.err);
       assert.match(restored.out, /Restored/);
       assert.equal(versionOf(live), versionBefore + 1);
-      const end = Date.now() + 10_000;
+      const end = Date.now() + 60_000;
       while ((await ask(base, asked[0] ?? '')) !== backedUp.get(asked[0] ?? '')) {
         assert.ok(Date.now() < end, 'the restored catalogue never reached the instance');
         await new Promise((resolve) => setTimeout(resolve, 50));

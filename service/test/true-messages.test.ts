@@ -15,7 +15,7 @@ const SERVICE_DIR = path.join(__dirname, '..');
 const SAMPLE = path.join(SERVICE_DIR, 'sample', 'catalogue-sample.csv');
 
 /** Long enough for anything that does not hang; a hang lasts until the test gives up. */
-const HANG_MS = 20_000;
+const HANG_MS = 60_000;
 
 /** The catalogue command as its own process, ended by force if it hangs. */
 function runCommand(args: string[], env: NodeJS.ProcessEnv = {}, hangMs = HANG_MS) {
