@@ -169,6 +169,14 @@ export const serviceApp = fp(
       if (status >= 400 && status < 500) {
         return reply.code(status).send(refusal(clientMessage(error)));
       }
+      if (status === 503) {
+        request.log.warn({ reqId: request.id, err: error }, 'catalogue being loaded again');
+        return reply
+          .code(503)
+          .header('retry-after', '2')
+          .header('cache-control', 'no-store')
+          .send(refusal('The catalogue is being loaded again. Please try again in a moment.'));
+      }
       request.log.error({ reqId: request.id, err: error }, 'request failed');
       return reply
         .code(500)

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -12,10 +13,12 @@ import { startServiceProcess } from './service-process';
 const PARTS = 400;
 
 /** Part numbers of both catalogues, so that each query finds something in at least one. */
-function queries(): string[] {
+function queries(parts = PARTS, each = 100): string[] {
   const numbers = new Set<string>();
   for (const seed of [1, 2]) {
-    for (const part of generateCatalogue({ parts: PARTS, seed }).parts.slice(0, 100)) {
+    const all = generateCatalogue({ parts, seed }).parts;
+    const step = Math.max(1, Math.floor(all.length / each));
+    for (const part of all.filter((_, k) => k % step === 0)) {
       numbers.add(part.marovexNo);
     }
   }
@@ -47,13 +50,18 @@ async function answersOf(file: string, asked: readonly string[]): Promise<Map<st
 }
 
 async function ask(base: string, number: string): Promise<string> {
+  const answer = await askAny(base, number);
+  assert.equal(answer.status, 200);
+  return answer.body;
+}
+
+async function askAny(base: string, number: string): Promise<{ status: number; body: string }> {
   const response = await fetch(`${base}/api/Values/OverAllSearch`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ PartNumber: number }),
   });
-  assert.equal(response.status, 200);
-  return response.text();
+  return { status: response.status, body: await response.text() };
 }
 
 function versionOf(file: string): number {
@@ -98,6 +106,58 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
         round += 1;
       }
       // And then from the new file only.
+      for (const number of asked) assert.equal(await ask(base, number), after.get(number), number);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('is served as a new catalogue, whole, after a cp over it under load', async () => {
+    // Big enough that the instance cannot hold the whole file in its page cache.
+    const parts = 6000;
+    const folder = temporaryFolder('copied-over');
+    const live = path.join(folder, 'catalogue.sqlite');
+    const other = path.join(folder, 'other.sqlite');
+    createDemoDatabase(live, { parts, seed: 1 });
+    createDemoDatabase(other, { parts, seed: 2 });
+    const asked = queries(parts, 400);
+    const before = await answersOf(live, asked);
+    const after = await answersOf(other, asked);
+    const service = startServiceProcess({
+      DATABASE_FILE: live,
+      PICTURES_DIR: path.join(folder, 'pictures'),
+    });
+    try {
+      const [, base] = await service.until(/ready at (http:\/\/[^/\s"]+)\//);
+      assert.ok(base);
+      // Every answer meanwhile is one catalogue's whole, or a refusal while the file is loaded
+      // again; never a mix, never a failure.
+      const seen = { before: 0, after: 0, refused: 0 };
+      let copied = false;
+      const end = Date.now() + 4_000;
+      const asker = async (lane: number) => {
+        for (let k = lane; Date.now() < end; k += 8) {
+          const number = asked[k % asked.length] ?? '';
+          const { status, body } = await askAny(base, number);
+          if (status === 503) {
+            assert.ok(copied, `refused before the copy: ${body}`);
+            assert.match(body, /"msg":"The catalogue is being loaded again/, body);
+            seen.refused += 1;
+          } else {
+            assert.equal(status, 200, `${number}: ${body}`);
+            if (body === before.get(number)) seen.before += 1;
+            else if (body === after.get(number)) seen.after += 1;
+            else assert.fail(`a mixed answer for ${number}: ${body}`);
+          }
+        }
+      };
+      const load = Promise.all(Array.from({ length: 8 }, (_, lane) => asker(lane)));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      execFileSync('cp', [other, live]);
+      copied = true;
+      await load;
+      assert.ok(seen.before > 0 && seen.after > 0, JSON.stringify(seen));
+      // And then from the copied file only.
       for (const number of asked) assert.equal(await ask(base, number), after.get(number), number);
     } finally {
       await service.stop();

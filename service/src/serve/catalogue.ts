@@ -1,3 +1,4 @@
+import { OverwrittenFileError } from '../store/errors';
 import type { CatalogueReader } from '../store/reader';
 import type { CatalogueSnapshot, CatalogueStore } from '../store/store';
 import {
@@ -39,6 +40,8 @@ interface VersionState {
   version: number;
   /** The file it was read from (see CatalogueSnapshot): the same number in another file is another catalogue. */
   identity: string | undefined;
+  /** The store's count of overwrites when it was read: another count means its file is gone. */
+  overwrites: number;
   snapshot: CatalogueSnapshot;
   reader: CatalogueReader;
   /** When `snapshot` was opened (performance.now()). */
@@ -147,7 +150,8 @@ export class Catalogue {
       if (
         this.state &&
         this.store.version() === this.state.version &&
-        this.store.identity === this.state.identity
+        this.store.identity === this.state.identity &&
+        (this.store.overwrites ?? 0) === this.state.overwrites
       ) {
         this.repin(this.state);
         return changed;
@@ -235,6 +239,7 @@ export class Catalogue {
   }
 
   private async build(): Promise<VersionState> {
+    const overwrites = this.store.overwrites ?? 0;
     const snapshot = await this.store.openSnapshot();
     try {
       const reader = snapshot.reader;
@@ -249,6 +254,7 @@ export class Catalogue {
       return {
         version: snapshot.version,
         identity: snapshot.identity,
+        overwrites,
         snapshot,
         reader,
         pinnedAt: performance.now(),
@@ -324,13 +330,41 @@ export class Catalogue {
    * cannot be swapped half-way through.
    */
   answer(key: string, build: (catalogue: this) => Envelope<unknown>): Buffer {
-    const cache = this.current().answers;
-    let bytes = cache.get(key);
+    const state = this.current();
+    let bytes = state.answers.get(key);
     if (!bytes) {
-      bytes = Buffer.from(JSON.stringify(build(this)), 'utf8');
-      cache.set(key, bytes);
+      // A file overwritten in place while it was read may have given pages of two catalogues:
+      // looked for before and after, and such an answer is not given.
+      this.refuseOverwritten(state, false);
+      try {
+        bytes = Buffer.from(JSON.stringify(build(this)), 'utf8');
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        const damaged =
+          typeof code === 'string' &&
+          (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+        this.refuseOverwritten(state, damaged);
+        throw error;
+      }
+      this.refuseOverwritten(state, false);
+      state.answers.set(key, bytes);
     }
     return bytes;
+  }
+
+  private refuseOverwritten(state: VersionState, damaged: boolean): void {
+    const store = this.given;
+    if (!store?.noticeOverwrite) return;
+    try {
+      store.noticeOverwrite();
+    } catch {
+      // The file now there cannot be served yet; the next look says why (followReplacedFile).
+    }
+    if (!damaged && (store.overwrites ?? 0) === state.overwrites) return;
+    this.refresh().catch(this.onError);
+    throw new OverwrittenFileError(
+      `The catalogue database ${store.location} was overwritten while this instance read it.`,
+    );
   }
 
   /** A prepared answer of the version served now, ready to be sent in the same tick. */

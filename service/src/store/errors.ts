@@ -12,3 +12,11 @@ export class MissingDatabaseError extends Error {}
 
 /** Thrown when a store is asked for something it does not do; the message says what to do instead. */
 export class UnsupportedByStoreError extends Error {}
+
+/**
+ * Thrown by a read whose database file was overwritten in place under it (a copy over a live
+ * file): its answer could mix two catalogues, so none is given until the file is loaded again.
+ */
+export class OverwrittenFileError extends Error {
+  readonly statusCode = 503;
+}

@@ -68,6 +68,13 @@ export interface CatalogueStore {
    */
   followMovedFile?(): boolean;
 
+  /**
+   * A store on a file: how often the file was seen overwritten in place (a copy over it), and a
+   * cheap look for that, made before and after each answer read from the file.
+   */
+  readonly overwrites?: number;
+  noticeOverwrite?(): boolean;
+
   /** The version committed now (a server store: the last one the server told it of). */
   version(): number;
 

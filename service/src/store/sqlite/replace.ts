@@ -67,6 +67,11 @@ export function writeTransaction<T>(db: Db, file: string, write: () => T): T {
   }
   try {
     const result = write();
+    // A new random stamp with every committed version: a copy of another catalogue over the file
+    // (cp keeps device and inode) reads apart from this one even at the same version number.
+    db.exec(
+      `INSERT OR REPLACE INTO catalogue_info (key, value) VALUES ('stamp', hex(randomblob(16)))`,
+    );
     db.exec('COMMIT');
     return result;
   } catch (error) {

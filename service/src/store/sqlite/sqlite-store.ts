@@ -10,7 +10,7 @@ import {
   type StoreHealth,
 } from '../store';
 import { openDatabase, openReadTransaction, type Db } from './database';
-import { fileIdentity } from './file-identity';
+import { coldStamp, fileIdentity, fileMark, STAMP_QUERY } from './file-identity';
 import { SqliteReader } from './reader';
 import { restoreFromBackup } from './restore';
 import { replaceWithStaged } from './replace';
@@ -26,24 +26,91 @@ export class SqliteStore implements CatalogueStore {
   /** The file this connection reads (see fileIdentity); undefined in memory. */
   identity: string | undefined;
 
+  /** How often the file was seen overwritten in place (see noticeOverwrite). */
+  overwrites = 0;
+  /** The file's fingerprint when it was last found to hold what this connection reads. */
+  private mark = '';
+  /** Why the file, overwritten, cannot be served; snapshots are refused until it can. */
+  private refused: Error | undefined;
+
   constructor(
     public db: Db,
     readonly file = db.name,
   ) {
     this.reader = new SqliteReader(db);
     this.identity = db.memory ? undefined : fileIdentity(file);
+    if (this.identity !== undefined) this.mark = fileMark(file);
   }
 
   followMovedFile(): boolean {
     if (this.identity === undefined) return false;
+    this.noticeOverwrite();
     const now = fileIdentity(this.file);
-    if (now === undefined || now === this.identity) return false;
-    const next = openDatabase(this.file, { mustExist: true });
-    this.db.close();
-    this.db = next;
-    this.reader = new SqliteReader(next);
+    if (this.refused === undefined && (now === undefined || now === this.identity)) return false;
+    this.reopen();
     this.identity = now;
     return true;
+  }
+
+  /**
+   * Whether the file was overwritten in place since the last look (cp keeps device and inode,
+   * and SQLite, which learns of changes only through its own log, goes on trusting what it has
+   * cached). Costs one stat unless the file changed: a checkpoint writes it too, so a change is
+   * then told apart by what a connection with nothing cached reads there, which after a copy
+   * differs from what this one reads, and after a checkpoint or an import does not.
+   */
+  noticeOverwrite(): boolean {
+    if (this.identity === undefined) return false;
+    const mark = fileMark(this.file);
+    if (mark === this.mark) return false;
+    if (fileIdentity(this.file) !== this.identity) return false;
+    const before = this.ownStamp();
+    let cold: string | undefined;
+    try {
+      cold = coldStamp(this.file);
+    } catch {
+      cold = undefined;
+    }
+    if (cold !== undefined && (cold === before || cold === this.ownStamp())) {
+      this.mark = mark;
+      return false;
+    }
+    this.overwrites += 1;
+    this.reopen();
+    return true;
+  }
+
+  private ownStamp(): string | undefined {
+    try {
+      return (this.db.prepare(STAMP_QUERY).get() as { stamp: string | null }).stamp ?? '';
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Opens the file now at the path in place of this connection, checked as at a start and read
+   * whole once (a copy over a live file may have met the old one's log: such a mix is refused).
+   * Throws, and refuses snapshots, while it cannot be served.
+   */
+  private reopen(): void {
+    const mark = fileMark(this.file);
+    try {
+      const next = openDatabase(this.file, { mustExist: true });
+      const problem = next.pragma('quick_check(1)', { simple: true }) as string;
+      if (problem !== 'ok') {
+        next.close();
+        throw new Error(`${this.file} is damaged (${problem}): restore it from a backup`);
+      }
+      this.db.close();
+      this.db = next;
+      this.reader = new SqliteReader(next);
+      this.mark = mark;
+      this.refused = undefined;
+    } catch (error) {
+      this.refused = error instanceof Error ? error : new Error(String(error));
+      throw this.refused;
+    }
   }
 
   /** Where the catalogue held came from; undefined for one loaded before this was kept. */
@@ -90,6 +157,7 @@ export class SqliteStore implements CatalogueStore {
     if (this.file === ':memory:' || this.db.memory) {
       return { version: this.version(), reader: this.reader, release: () => {} };
     }
+    if (this.refused) throw this.refused;
     const before = fileIdentity(this.file);
     const db = openReadTransaction(this.file);
     if (fileIdentity(this.file) !== before) {
