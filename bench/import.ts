@@ -30,6 +30,8 @@ export type SwitchFigures = {
   switchMaxMs: number;
   requests: number;
   failed: number;
+  /** What the failed requests met (a status and the answer's message, or the error), and how often. */
+  failures: Record<string, number>;
   /** From the import's exit to the new price list being served. */
   seenAfterMs: number;
   peakRssMb: number;
@@ -88,6 +90,11 @@ function loadLoop(base: string, numbers: string[], workers: number) {
   let stop = false;
   let requests = 0;
   let failed = 0;
+  const failures: Record<string, number> = {};
+  const fail = (reason: string) => {
+    failed += 1;
+    failures[reason] = (failures[reason] ?? 0) + 1;
+  };
   const durations: { at: number; ms: number }[] = [];
   const bodies = [
     (n: string) => ['OverAllSearch', { PartNumber: n.slice(0, -1) }],
@@ -108,10 +115,11 @@ function loadLoop(base: string, numbers: string[], workers: number) {
           body: body === undefined ? undefined : JSON.stringify(body),
           signal: AbortSignal.timeout(10_000),
         });
-        await answer.arrayBuffer();
-        if (!answer.ok) failed += 1;
-      } catch {
-        failed += 1;
+        const bytes = Buffer.from(await answer.arrayBuffer());
+        if (!answer.ok) fail(`${endpoint} ${answer.status}: ${bytes.toString('utf8', 0, 200)}`);
+      } catch (error) {
+        const cause = (error as { cause?: unknown }).cause;
+        fail(`${endpoint}: ${String(error)}${cause === undefined ? '' : ` (${String(cause)})`}`);
       }
       requests += 1;
       durations.push({ at: started, ms: performance.now() - started });
@@ -121,7 +129,7 @@ function loadLoop(base: string, numbers: string[], workers: number) {
   return {
     maxSince: (from: number, to = Infinity) =>
       Math.max(0, ...durations.filter((d) => d.at >= from && d.at < to).map((d) => d.ms)),
-    counts: () => ({ requests, failed }),
+    counts: () => ({ requests, failed, failures }),
     stop: async () => {
       stop = true;
       await Promise.all(running);
@@ -187,7 +195,10 @@ export async function benchImport(options: {
       }
       await new Promise((r) => setTimeout(r, 1000));
       await load.stop();
-      const { requests, failed } = load.counts();
+      const { requests, failed, failures } = load.counts();
+      for (const [reason, count] of Object.entries(failures)) {
+        options.log(`import: ${count} failed: ${reason}`);
+      }
       return {
         files,
         switch: {
@@ -197,6 +208,7 @@ export async function benchImport(options: {
           switchMaxMs: load.maxSince(committed - 100),
           requests,
           failed,
+          failures,
           seenAfterMs: seen - committed,
           peakRssMb: peakOf(service.child.pid ?? 0),
         },
