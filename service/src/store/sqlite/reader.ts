@@ -123,8 +123,16 @@ export class SqliteReader implements CatalogueReader {
          group_concat(kind, '') AS kinds, count(*) AS n
        FROM (
          SELECT s.norm, s.part_id,
-           CASE s.norm WHEN p.marovex_norm THEN 0 WHEN p.customer_norm THEN 1 ELSE 2 END AS kind
-         FROM search_numbers s JOIN parts p ON p.id = s.part_id
+           -- Looked up in the number indexes, which are walked in the same order as the numbers
+           -- here (the '+' keeps the planner off the parts' ids, whose order is another).
+           CASE
+             WHEN EXISTS (SELECT 1 FROM parts m WHERE m.marovex_norm = s.norm AND +m.id = s.part_id)
+               THEN 0
+             WHEN EXISTS (SELECT 1 FROM parts c WHERE c.customer_norm = s.norm AND +c.id = s.part_id)
+               THEN 1
+             ELSE 2
+           END AS kind
+         FROM search_numbers s
          WHERE s.norm > @norm OR (s.norm = @norm AND s.part_id > @partId)
          ORDER BY s.norm, s.part_id
          LIMIT ${INDEX_SLICE_ROWS}
