@@ -20,6 +20,19 @@ const PART_KEYS = [
 
 type Row = Record<string, unknown>;
 
+/**
+ * The prices as the answer's bytes write them. Parsed JSON cannot tell `1200.0` from `1200`, and
+ * the app shows the text it was sent, so each must be written as JSON.stringify writes its number:
+ * whole rupees without a decimal point, paise without trailing zeros.
+ */
+function assertPriceBytes(body: string, what: string): number {
+  const texts = [...body.matchAll(/"MRPPrice":([^,}]*)/g)].map((m) => m[1] as string);
+  for (const text of texts) {
+    assert.equal(text, JSON.stringify(Number(text)), `${what} writes MRPPrice ${text}`);
+  }
+  return texts.length;
+}
+
 function assertEnvelope(
   body: unknown,
 ): asserts body is { result: string; msg: string; data: Row[] } {
@@ -100,6 +113,7 @@ describe('the protocol', () => {
       assert.equal(body.result, 'success', c.endpoint);
       assert.ok(body.data.length > 0, `${c.endpoint} found nothing`);
       for (const row of body.data) assertTexts(row, c.keys, c.nullable);
+      assertPriceBytes(response.body, c.endpoint);
     }
   });
 
@@ -129,7 +143,9 @@ describe('the protocol', () => {
         assertTexts(m, ['Model', 'Modelimage'], ['Modelimage']);
     }
 
-    const prices = (await service.get('GetPricelist')).json();
+    const priceList = await service.get('GetPricelist');
+    assert.ok(assertPriceBytes(priceList.body, 'GetPricelist') > 1000);
+    const prices = priceList.json();
     assertEnvelope(prices);
     for (const row of prices.data) {
       assertTexts(row, ['MarovexPartNo', 'CustomerPartNo', 'MRPPrice', 'Descriptions']);
