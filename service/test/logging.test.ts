@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { describe, it } from 'node:test';
 import { RequestLog } from '../src/request-log';
 import { startService } from './helpers';
@@ -37,5 +38,41 @@ describe('the request log', () => {
       assert.ok(Math.abs(line.time - Date.now()) < 60_000);
     }
     assert.equal(new Set(lines.map((line) => line.reqId)).size, 3);
+  });
+
+  it('writes a request target of quotes and backslashes as a JSON string', async (t) => {
+    const written: string[] = [];
+    const stream = { write: (text: string) => written.push(text) };
+    const service = await startService('logging-raw', {
+      logger: { level: 'info', stream },
+      requestLog: new RequestLog(stream),
+    });
+    // Only a real connection carries such a target as sent; inject() would percent-encode it.
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = service.app.server.address() as net.AddressInfo;
+    for (const target of ['/no/"such"/place', '/a\\b?x=\\"1\\"', '/q?x="},"level":60,"y":"']) {
+      await t.test(target, async () => {
+        written.length = 0;
+        await new Promise<void>((resolve, reject) => {
+          const socket = net.connect(address.port, '127.0.0.1', () => {
+            socket.end(`GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+          });
+          socket.on('data', () => undefined);
+          socket.once('close', () => resolve());
+          socket.once('error', reject);
+        });
+        await new Promise((resolve) => setImmediate(resolve));
+        const lines = written
+          .join('')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Record<string, unknown>);
+        const requests = lines.filter((line) => line.msg === 'request');
+        assert.deepEqual(
+          requests.map(({ url, level }) => ({ url, level })),
+          [{ url: target, level: 30 }],
+        );
+      });
+    }
   });
 });
