@@ -1,3 +1,4 @@
+// @ts-check
 // Starting and stopping the catalogue service (`npm start -w service`) from the repository's
 // own scripts.
 import { spawn } from 'node:child_process';
@@ -5,27 +6,46 @@ import { createServer } from 'node:net';
 
 import { repoRoot } from './webBuild.mjs';
 
-/** A port free on 127.0.0.1 just now, for a server of our own to listen on. */
+/**
+ * A port free on 127.0.0.1 just now, for a server of our own to listen on.
+ * @returns {Promise<number>}
+ */
 export function freePort() {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.on('error', fail);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => done(port));
     });
   });
 }
 
-/** The address to open for a service listening on HOST and PORT. */
+/**
+ * The address to open for a service listening on HOST and PORT.
+ * @param {string} host
+ * @param {number | string} port
+ */
 export function addressOf(host, port) {
   const shown = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
 /**
+ * @typedef {{ code: number | null, signal: NodeJS.Signals | null }} Outcome
+ * @typedef {{
+ *   child: import('node:child_process').ChildProcess,
+ *   exited: Promise<Outcome>,
+ *   signal(name: NodeJS.Signals): void,
+ *   stop(graceMs?: number, name?: NodeJS.Signals): Promise<Outcome>,
+ * }} RunningService
+ */
+
+/**
  * Starts the service in a process group of its own, so that stopping it also ends what npm and
  * tsx start beneath it. npm is kept quiet: the service reports its own failures.
+ * @param {{ env: NodeJS.ProcessEnv, stdio?: 'inherit' | 'ignore' | 'pipe' | number }} options
+ * @returns {RunningService}
  */
 export function startService({ env, stdio = 'inherit' }) {
   const child = spawn('npm', ['start', '--silent', '-w', 'service'], {
@@ -34,11 +54,15 @@ export function startService({ env, stdio = 'inherit' }) {
     stdio: ['ignore', stdio, stdio],
     detached: true,
   });
+  /** @type {Promise<Outcome>} */
   const exited = new Promise((done) => child.on('exit', (code, signal) => done({ code, signal })));
+  // An unstarted child has no pid; NaN makes process.kill throw rather than signal our own group.
+  const group = () => -(child.pid ?? NaN);
 
+  /** @param {NodeJS.Signals} name */
   const signal = (name) => {
     try {
-      process.kill(-child.pid, name);
+      process.kill(group(), name);
     } catch {
       // Already gone.
     }
@@ -46,7 +70,7 @@ export function startService({ env, stdio = 'inherit' }) {
 
   const groupAlive = () => {
     try {
-      process.kill(-child.pid, 0);
+      process.kill(group(), 0);
       return true;
     } catch {
       return false;
@@ -57,7 +81,7 @@ export function startService({ env, stdio = 'inherit' }) {
    * Asks the service to shut down and waits until every process of its group has ended; ends
    * what is left after `graceMs`.
    */
-  const stop = async (graceMs = 5000, name = 'SIGTERM') => {
+  const stop = async (graceMs = 5000, /** @type {NodeJS.Signals} */ name = 'SIGTERM') => {
     signal(name);
     const deadline = Date.now() + graceMs;
     while (groupAlive() && Date.now() < deadline) {
@@ -70,9 +94,14 @@ export function startService({ env, stdio = 'inherit' }) {
   return { child, exited, signal, stop };
 }
 
-/** Resolves once `url` answers successfully; rejects when the service ends first or never does. */
+/**
+ * Resolves once `url` answers successfully; rejects when the service ends first or never does.
+ * @param {string} url
+ * @param {{ exited: Promise<unknown> }} service
+ */
 export async function waitUntilAnswering(url, service, timeoutMs = 60_000) {
   const deadline = Date.now() + timeoutMs;
+  /** @type {unknown} */
   let ended = null;
   service.exited.then((outcome) => (ended = outcome));
   let last = 'no answer';
@@ -86,7 +115,8 @@ export async function waitUntilAnswering(url, service, timeoutMs = 60_000) {
       if (answer.ok) return;
       last = `status ${answer.status}`;
     } catch (error) {
-      last = error.cause?.code ?? error.message;
+      const failure = /** @type {Error & { cause?: { code?: string } }} */ (error);
+      last = failure.cause?.code ?? failure.message;
     }
     await new Promise((done) => setTimeout(done, 200));
   }
