@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -292,8 +292,25 @@ async function main(): Promise<void> {
       : []),
   ].join('\n');
   // A focused run (or one without the app) is for looking, not for the record.
-  if (app) writeFileSync(join(__dirname, 'results.md'), text);
+  if (app) writeResults(join(__dirname, 'results.md'), text);
   console.log(text);
+}
+
+/** The notes below the last full run's table, with the figures of focused runs, are kept. */
+const NOTES_HEADING = '## Notes and focused runs';
+
+function writeResults(file: string, lastRun: string): void {
+  let notes = '';
+  try {
+    const before = readFileSync(file, 'utf8');
+    const at = before.indexOf(`\n${NOTES_HEADING}\n`);
+    if (at >= 0) notes = before.slice(at + 1);
+  } catch {
+    // No earlier results: the run's table alone.
+  }
+  const heading =
+    '# Benchmark figures\n\n## The last full run (`npm run bench` writes this part)\n\n';
+  writeFileSync(file, `${heading}${lastRun}${notes ? `\n${notes}` : ''}`);
 }
 
 main().catch((error: unknown) => {
