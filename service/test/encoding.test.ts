@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, it } from 'node:test';
 import iconv from 'iconv-lite';
-import { decoder, detectEncoding, UNREADABLE } from '../src/catalogue/encoding';
+import { decoder, detectEncoding, UNREADABLE } from '../src/import/encoding';
 import { temporaryFolder } from './helpers';
 
 const EVERY_BYTE = Buffer.from(Array.from({ length: 256 }, (_, b) => b));
