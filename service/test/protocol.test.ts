@@ -221,6 +221,25 @@ describe('the protocol', () => {
     }
   });
 
+  it('compares If-None-Match weakly for pictures too, whose tags are weak', async (t) => {
+    const url = '/ImageUpload/partimage/oil-filter-1.jpg';
+    const tag = String((await service.app.inject({ url })).headers.etag);
+    assert.match(tag, /^W\/"[^"]+"$/);
+    const cases: [string, string, number][] = [
+      ['its own tag', tag, 304],
+      ['its tag without the weak mark', tag.slice(2), 304],
+      ['a list holding it', `"other", ${tag}`, 304],
+      ['any tag', '*', 304],
+      ['another tag', 'W/"other"', 200],
+    ];
+    for (const [what, condition, status] of cases) {
+      await t.test(what, async () => {
+        const answer = await service.app.inject({ url, headers: { 'if-none-match': condition } });
+        assert.equal(answer.statusCode, status, condition);
+      });
+    }
+  });
+
   it('answers a CORS preflight for any origin and marks answers as shareable', async () => {
     const preflight = await service.app.inject({
       method: 'OPTIONS',
