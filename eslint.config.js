@@ -4,7 +4,16 @@ const tseslint = require('typescript-eslint');
 
 module.exports = [
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'test-output/**', 'coverage/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.expo/**',
+      'test-output/**',
+      'coverage/**',
+      // StrykerJS's sandboxes and reports (npm run mutate -w service).
+      '**/.stryker-tmp/**',
+      'service/reports/**',
+    ],
   },
   ...expoConfig.map((c) => ({ ...c, files: c.files ?? ['app/**/*.{js,jsx,ts,tsx}'] })),
   ...tseslint.configs.recommended.map((c) => ({
