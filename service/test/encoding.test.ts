@@ -70,6 +70,35 @@ describe('Windows-1252', () => {
         Buffer.concat([Buffer.from('é\n', 'utf8'), Buffer.from([0x80, 10])]),
         { encoding: 'mixed', line: 2 },
       ],
+      // Windows-1252 letters followed by its symbols can look like the start of a UTF-8
+      // sequence; UTF-8 forbids these forms (overlong, surrogate, past U+10FFFF), so they are
+      // no UTF-8 character and the file is still Windows-1252.
+      ...(
+        [
+          ['À€ (an overlong two-byte form)', [0xc0, 0x80]],
+          ['Á€ (an overlong two-byte form)', [0xc1, 0xbf]],
+          ['à€€ (an overlong three-byte form)', [0xe0, 0x80, 0x80]],
+          ['í €, a UTF-16 surrogate', [0xed, 0xa0, 0x80]],
+          ['ð€€€ (an overlong four-byte form)', [0xf0, 0x80, 0x80, 0x80]],
+          ['ô €€, past U+10FFFF', [0xf4, 0xa0, 0x80, 0x80]],
+          ['õ€€€, a byte that starts nothing', [0xf5, 0x80, 0x80, 0x80]],
+          ['Â at the very end', [0xc2]],
+        ] as const
+      ).map(([what, bytes]): [string, Buffer, ReturnType<typeof detectEncoding>] => [
+        `Windows-1252 bytes ${what}`,
+        Buffer.concat([Buffer.from('Filter ', 'latin1'), Buffer.from(bytes)]),
+        { encoding: 'windows-1252' },
+      ]),
+      [
+        'UTF-8 over a megabyte, a character cut where a read ends',
+        Buffer.from(`x${'é'.repeat(1 << 20)}`, 'utf8'),
+        { encoding: 'utf-8' },
+      ],
+      [
+        'UTF-8 over a megabyte of lines, a Windows-1252 byte on the last',
+        Buffer.concat([Buffer.from('é\n'.repeat(400_000), 'utf8'), Buffer.from([0x80, 10])]),
+        { encoding: 'mixed', line: 400_001 },
+      ],
     ];
     for (const [what, bytes, encoding] of cases) {
       await t.test(what, () => {
