@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { RequestLog } from '../src/request-log';
-import { startService } from './helpers';
+import { startService, temporaryFolder } from './helpers';
 
 describe('the request log', () => {
   it('writes one JSON line per request, in the form of the other log lines', async () => {
@@ -74,5 +77,29 @@ describe('the request log', () => {
         );
       });
     }
+  });
+
+  it('writes the lines still gathered when the process exits, before the stream is flushed', () => {
+    const folder = temporaryFolder('logging-exit');
+    const out = path.join(folder, 'out.log');
+    const script = path.join(folder, 'exit.cjs');
+    // The stream keeps what it is given until flushSync, as pino's destination does.
+    fs.writeFileSync(
+      script,
+      `const fs = require('node:fs');
+const { RequestLog } = require(${JSON.stringify(path.join(__dirname, '..', 'src', 'request-log.ts'))});
+let held = '';
+const log = new RequestLog({
+  write: (text) => { held += text; },
+  flushSync: () => fs.writeFileSync(${JSON.stringify(out)}, held + 'flushed\\n'),
+});
+log.write('req-1', 'GET', '/last', 200, 3);
+process.exit(0);
+`,
+    );
+    execFileSync(process.execPath, ['--require', 'tsx/cjs', script], { cwd: __dirname });
+    const [line = '', end] = fs.readFileSync(out, 'utf8').split('\n');
+    assert.equal(JSON.parse(line).url, '/last');
+    assert.equal(end, 'flushed');
   });
 });
