@@ -55,6 +55,28 @@ describe('Windows-1252', () => {
     }
   });
 
+  it('reads UTF-8 the same however the file is cut into chunks', async () => {
+    const text = 'Filtre à huile – 1200 € 🔧\n';
+    const bytes = Buffer.from(text, 'utf8');
+    for (let size = 1; size <= bytes.length; size += 1) {
+      const chunks: Buffer[] = [];
+      for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
+      let read = '';
+      for await (const piece of Readable.from(chunks).pipe(decoder('utf-8')))
+        read += piece as string;
+      assert.equal(read, text, `chunks of ${size} bytes`);
+    }
+  });
+
+  it('closes the file it reads', { skip: !fs.existsSync('/proc/self/fd') }, () => {
+    const file = path.join(temporaryFolder('encoding-fd'), 'sheet.csv');
+    fs.writeFileSync(file, 'Filter \x80\n', 'latin1');
+    const open = () => fs.readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let i = 0; i < 20; i += 1) detectEncoding(file);
+    assert.equal(open(), before);
+  });
+
   it('tells a file of its typographic characters from UTF-8', async (t) => {
     const folder = temporaryFolder('encoding');
     const cases: [string, Buffer, ReturnType<typeof detectEncoding>][] = [
@@ -99,6 +121,68 @@ describe('Windows-1252', () => {
         Buffer.concat([Buffer.from('é\n'.repeat(400_000), 'utf8'), Buffer.from([0x80, 10])]),
         { encoding: 'mixed', line: 400_001 },
       ],
+      [
+        'UTF-8 in the first megabyte only, a Windows-1252 byte after it',
+        Buffer.concat([Buffer.from(`é${'x'.repeat(1 << 20)}`, 'utf8'), Buffer.from([0x80])]),
+        { encoding: 'mixed', line: 1 },
+      ],
+      [
+        'a read that starts with a line break',
+        Buffer.concat([
+          Buffer.from(`${'x'.repeat(1 << 20)}\né\n${'y'.repeat((1 << 20) - 4)}`, 'utf8'),
+          Buffer.from([0x80]),
+        ]),
+        { encoding: 'mixed', line: 3 },
+      ],
+      [
+        'two Windows-1252 bytes beside UTF-8, the first one named',
+        Buffer.concat([Buffer.from('é\n', 'utf8'), Buffer.from([0x80, 10, 0x80, 10])]),
+        { encoding: 'mixed', line: 2 },
+      ],
+      // The first and last characters of each length of UTF-8 sequence count as UTF-8, so that
+      // beside a Windows-1252 byte they make the file neither.
+      ...(
+        [
+          ['U+0080', [0xc2, 0x80]],
+          ['U+07FF', [0xdf, 0xbf]],
+          ['U+0800', [0xe0, 0xa0, 0x80]],
+          ['U+D7FF', [0xed, 0x9f, 0xbf]],
+          ['U+E000', [0xee, 0x80, 0x80]],
+          ['U+FFFF', [0xef, 0xbf, 0xbf]],
+          ['U+10000', [0xf0, 0x90, 0x80, 0x80]],
+          ['U+10FFFF', [0xf4, 0x8f, 0xbf, 0xbf]],
+          ['the euro sign', [0xe2, 0x82, 0xac]],
+        ] as const
+      ).map(([what, bytes]): [string, Buffer, ReturnType<typeof detectEncoding>] => [
+        `UTF-8 ${what} beside a Windows-1252 byte`,
+        Buffer.from([...bytes, 10, 0x80]),
+        { encoding: 'mixed', line: 2 },
+      ]),
+      ...(
+        [
+          ['Ã(, no continuation byte', [0xc3, 0x28]],
+          ['ÃÀ, a lead byte where a continuation should be', [0xc3, 0xc0]],
+        ] as const
+      ).map(([what, bytes]): [string, Buffer, ReturnType<typeof detectEncoding>] => [
+        `Windows-1252 bytes ${what}`,
+        Buffer.from(bytes),
+        { encoding: 'windows-1252' },
+      ]),
+      // A character of every length cut where the first read of a megabyte ends, at each of its
+      // bytes: still UTF-8.
+      ...['é', '€', '🔧'].flatMap((ch) =>
+        Array.from(
+          { length: Buffer.byteLength(ch) - 1 },
+          (_, cut): [string, Buffer, ReturnType<typeof detectEncoding>] => [
+            `UTF-8 ${ch} cut after its byte ${cut + 1} by the end of a read`,
+            Buffer.concat([
+              Buffer.from('x'.repeat((1 << 20) - cut - 1)),
+              Buffer.from(ch.repeat(4), 'utf8'),
+            ]),
+            { encoding: 'utf-8' },
+          ],
+        ),
+      ),
     ];
     for (const [what, bytes, encoding] of cases) {
       await t.test(what, () => {
