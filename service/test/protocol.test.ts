@@ -208,6 +208,7 @@ describe('the protocol', () => {
       ['its own tag marked weak', `W/${tag}`, 304],
       ['the gzip tag marked weak', `W/${gzipTag}`, 304],
       ['a list holding it', `"other", W/${tag} , "more"`, 304],
+      ['a list parted by tabs', `"other",\tW/${tag}`, 304],
       ['any tag', '*', 304],
       ['another tag', '"other"', 200],
       ['another tag marked weak', 'W/"other"', 200],
