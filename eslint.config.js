@@ -11,7 +11,7 @@ module.exports = [
       'test-output/**',
       'coverage/**',
       // StrykerJS's sandboxes and reports (npm run mutate -w service).
-      '**/.stryker-tmp/**',
+      '**/.stryker-tmp*/**',
       'service/reports/**',
     ],
   },
