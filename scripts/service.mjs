@@ -43,12 +43,18 @@ export function addressOf(host, port) {
 
 /**
  * Starts the service in a process group of its own, so that stopping it also ends what npm and
- * tsx start beneath it. npm is kept quiet: the service reports its own failures.
- * @param {{ env: NodeJS.ProcessEnv, stdio?: 'inherit' | 'ignore' | 'pipe' | number }} options
+ * tsx start beneath it. npm is kept quiet: the service reports its own failures. `built` runs
+ * the compiled service (service/dist, `npm run build -w service`) as production does.
+ * @param {{
+ *   env: NodeJS.ProcessEnv,
+ *   stdio?: 'inherit' | 'ignore' | 'pipe' | number,
+ *   built?: boolean,
+ * }} options
  * @returns {RunningService}
  */
-export function startService({ env, stdio = 'inherit' }) {
-  const child = spawn('npm', ['start', '--silent', '-w', 'service'], {
+export function startService({ env, stdio = 'inherit', built = false }) {
+  const script = built ? ['run', 'serve'] : ['start'];
+  const child = spawn('npm', [...script, '--silent', '-w', 'service'], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', stdio, stdio],

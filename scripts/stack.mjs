@@ -2,7 +2,7 @@
 // `npm run stack`: the production shape on this machine. nginx (Debian's) ends TLS with a
 // self-signed certificate made at start and balances over three service instances on one shared
 // database, with deploy/nginx/marovex-catalogue.conf as its site, ports and paths swapped for
-// temporary ones. Everything listens on 127.0.0.1 only; Ctrl-C stops all of it.
+// temporary ones. Everything listens on loopback (127.0.0.1 and ::1) only; Ctrl-C stops all of it.
 // Also used by the stack tests: `startStack()` answers the running stack.
 import { spawn, spawnSync } from 'node:child_process';
 import {
@@ -40,6 +40,8 @@ export const siteConfig = join(repoRoot, 'deploy', 'nginx', 'marovex-catalogue.c
  * @typedef {{
  *   httpsUrl: string,
  *   httpUrl: string,
+ *   httpsPort: number,
+ *   httpPort: number,
  *   ca: Buffer,
  *   dir: string,
  *   databaseFile: string,
@@ -69,7 +71,9 @@ function run(command, args, what) {
     throw new Error(`${what} needs ${name}; on Debian: sudo apt-get install -y ${name}`);
   }
   if (result.status !== 0) {
-    throw new Error(`${what} failed (${command} exited with ${result.status}):\n${result.stderr}`);
+    // tsc, for one, reports on stdout.
+    const said = result.stderr || result.stdout;
+    throw new Error(`${what} failed (${command} exited with ${result.status}):\n${said}`);
   }
   return result.stdout;
 }
@@ -127,25 +131,36 @@ export function fetchOverTls(
  * @param {{ httpPort: number, httpsPort: number, instancePorts: number[], dir: string }} where
  */
 export function stackSiteConfig(text, { httpPort, httpsPort, instancePorts, dir }) {
-  /** @type {[RegExp, string | ((all: string, ...groups: string[]) => string)][]} */
+  /** @type {[RegExp, string | ((all: string, ...groups: string[]) => string), { optional?: boolean }?][]} */
   const swaps = [
     [
       /^(\s*)server 127\.0\.0\.1:\d+ (.*);\n(?:\s*server 127\.0\.0\.1:\d+ .*;\n)*/m,
       (_all, indent, rest) =>
         instancePorts.map((port) => `${indent}server 127.0.0.1:${port} ${rest};\n`).join(''),
     ],
-    [/^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${httpPort};`],
-    [/^\s*listen \[::\]:80;\n/m, ''],
-    [/^(\s*)listen 443 (.*);$/m, `$1listen 127.0.0.1:${httpsPort} $2;`],
-    [/^\s*listen \[::\]:443 .*;\n/m, ''],
+    [/^(\s*)listen 80( default_server)?;$/gm, `$1listen 127.0.0.1:${httpPort}$2;`],
+    [/^(\s*)listen \[::\]:80( default_server)?;$/gm, `$1listen [::1]:${httpPort}$2;`],
+    [/^(\s*)listen 443 (.*);$/gm, `$1listen 127.0.0.1:${httpsPort} $2;`],
+    [/^(\s*)listen \[::\]:443 (.*);$/gm, `$1listen [::1]:${httpsPort} $2;`],
+    // The site answers its own name only; here that name is localhost.
+    [/^(\s*server_name\s+)catalogue\.example\.in;$/m, '$1localhost;'],
+    // The self-signed certificate names no OCSP responder to staple.
+    [/^(\s*ssl_stapling)(_verify)? on;$/gm, '$1$2 off;', { optional: true }],
+    // Plain HTTP moves to HTTPS on the stack's own port.
+    [
+      /return 301 https:\/\/\$host\$request_uri;/g,
+      `return 301 https://$host:${httpsPort}$request_uri;`,
+      { optional: true },
+    ],
     [/^(\s*ssl_certificate\s+)\S+;$/m, `$1${join(dir, 'tls', 'cert.pem')};`],
     [/^(\s*ssl_certificate_key\s+)\S+;$/m, `$1${join(dir, 'tls', 'key.pem')};`],
     [/^(proxy_cache_path\s+)\S+/m, `$1${join(dir, 'nginx', 'cache')}`],
     [/^(\s*access_log\s+)\/var\/log\/nginx\/\S+;$/m, `$1${join(dir, 'logs', 'access.log')};`],
     [/^(\s*error_log\s+)\/var\/log\/nginx\/\S+ /m, `$1${join(dir, 'logs', 'nginx-error.log')} `],
   ];
-  for (const [pattern, replacement] of swaps) {
-    if (!pattern.test(text)) {
+  for (const [pattern, replacement, { optional = false } = {}] of swaps) {
+    if (optional && text.search(pattern) < 0) continue;
+    if (text.search(pattern) < 0) {
       throw new Error(
         `${siteConfig} no longer has a line like ${pattern}; update scripts/stack.mjs`,
       );
@@ -165,8 +180,9 @@ function mainConfig(dir) {
 ${user}worker_processes 2;
 pid ${join(dir, 'nginx', 'nginx.pid')};
 error_log ${join(dir, 'logs', 'nginx-error.log')} warn;
+worker_rlimit_nofile 32768;
 events {
-    worker_connections 2048;
+    worker_connections 8192;
 }
 http {
     ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n    ')}
@@ -178,11 +194,17 @@ http {
 
 /**
  * Starts nginx over `instances` service instances on one database holding the demo catalogue
- * (`parts` parts); resolves once nginx answers over HTTPS. `stop()` ends all of it.
- * @param {{ instances?: number, parts?: number, log?: (line: string) => void }} [options]
+ * (`parts` parts); resolves once nginx answers over HTTPS. `stop()` ends all of it. `siteText`
+ * stands in for the deploy file's text (the bench compares two forms of it).
+ * @param {{
+ *   instances?: number,
+ *   parts?: number,
+ *   log?: (line: string) => void,
+ *   siteText?: string,
+ * }} [options]
  * @returns {Promise<Stack>}
  */
-export async function startStack({ instances = 3, parts, log = console.log } = {}) {
+export async function startStack({ instances = 3, parts, log = console.log, siteText } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'marovex-stack-'));
   /** @type {StackInstance[]} */
   const started = [];
@@ -208,6 +230,8 @@ export async function startStack({ instances = 3, parts, log = console.log } = {
       for (const sub of ['nginx/temp', 'nginx/cache']) chownSync(join(dir, sub), 65534, 65534);
     }
     await ensureWebBuild({ serviceBaseUrl: null, log });
+    // The instances run the compiled service, as production does.
+    run('npm', ['run', '--silent', 'build', '-w', 'service'], 'Building the service');
     // A copy of its own: app/dist may be rebuilt while the stack runs.
     const web = join(dir, 'web');
     cpSync(webDir, web, { recursive: true });
@@ -278,7 +302,7 @@ export async function startStack({ instances = 3, parts, log = console.log } = {
         /** Starts the instance (again); resolves once it is healthy. */
         async start() {
           const fd = openSync(logFile, 'a');
-          service = startService({ env, stdio: fd });
+          service = startService({ env, stdio: fd, built: true });
           closeSync(fd);
           await waitUntilAnswering(`${url}/health`, service, 60_000);
         },
@@ -293,13 +317,13 @@ export async function startStack({ instances = 3, parts, log = console.log } = {
     }
     await Promise.all(started.map((instance) => instance.start()));
 
-    const siteText = stackSiteConfig(readFileSync(siteConfig, 'utf8'), {
+    const site = stackSiteConfig(siteText ?? readFileSync(siteConfig, 'utf8'), {
       httpPort,
       httpsPort,
       instancePorts,
       dir,
     });
-    writeFileSync(join(dir, 'nginx', 'site.conf'), siteText);
+    writeFileSync(join(dir, 'nginx', 'site.conf'), site);
     writeFileSync(join(dir, 'nginx', 'nginx.conf'), mainConfig(dir));
     const nginxArgs = [
       '-p',
@@ -318,7 +342,9 @@ export async function startStack({ instances = 3, parts, log = console.log } = {
     /** @type {Promise<number | null>} */
     const nginxEnded = new Promise((done) => nginxProcess.once('exit', (code) => done(code)));
 
-    const httpsUrl = `https://127.0.0.1:${httpsPort}`;
+    // By name, as phones ask: nginx answers no request that names no site of its own (an address
+    // sends no name in its TLS handshake).
+    const httpsUrl = `https://localhost:${httpsPort}`;
     const deadline = Date.now() + 20_000;
     let last = 'no answer';
     for (;;) {
@@ -341,7 +367,9 @@ export async function startStack({ instances = 3, parts, log = console.log } = {
 
     return {
       httpsUrl,
-      httpUrl: `http://127.0.0.1:${httpPort}`,
+      httpUrl: `http://localhost:${httpPort}`,
+      httpsPort,
+      httpPort,
       ca,
       dir,
       databaseFile,

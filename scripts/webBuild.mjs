@@ -143,8 +143,8 @@ export async function ensureWebBuild({
 
 /**
  * What the service needs to know about a build to serve it safely (the address its script talks
- * to, and the hashes of the styles it writes, for the page's Content-Security-Policy). Served like
- * the build's other files: it holds nothing the page and its policy do not show anyway.
+ * to, and the hashes of the styles it writes, for the page's Content-Security-Policy). A dot
+ * file: the service serves no file of the build whose name starts with a dot.
  */
 export const BUILD_FACTS = '.web-build.json';
 
