@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_REQUEST_LOG, type RequestLogPolicy } from './request-log';
 
 /** The service folder: defaults are relative to it, so they hold wherever the service starts. */
 export const SERVICE_DIR = path.resolve(__dirname, '..');
@@ -27,6 +28,8 @@ export interface Settings {
   picturesDir: string;
   webDir: string;
   logLevel: string;
+  /** REQUEST_LOG and SLOW_REQUEST_MS: which requests get a log line (see request-log.ts). */
+  requestLog: RequestLogPolicy;
   /** Service processes sharing the port, each with its own index and prepared answers. */
   workers: number;
 }
@@ -61,6 +64,19 @@ export function readSettings(): Settings {
         'leave it unset for the SQLite file DATABASE_FILE.',
     );
   }
+  const requestLog = setting('REQUEST_LOG', DEFAULT_REQUEST_LOG.mode);
+  if (requestLog !== 'all' && requestLog !== 'problems') {
+    throw new Error(
+      `REQUEST_LOG must be "all" (a line for every request) or "problems" (failed and slow ` +
+        `answers only), not "${requestLog}"`,
+    );
+  }
+  const slowText = setting('SLOW_REQUEST_MS', String(DEFAULT_REQUEST_LOG.slowMs));
+  if (!/^\d+$/.test(slowText) || Number(slowText) < 1) {
+    throw new Error(
+      `SLOW_REQUEST_MS must be a number of milliseconds (1 or more), not "${slowText}"`,
+    );
+  }
   return {
     port,
     host: setting('HOST', '127.0.0.1'),
@@ -70,6 +86,7 @@ export function readSettings(): Settings {
     picturesDir: path.resolve(SERVICE_DIR, setting('PICTURES_DIR', 'data/pictures')),
     webDir: path.resolve(SERVICE_DIR, setting('WEB_DIR', '../app/dist')),
     logLevel: setting('LOG_LEVEL', 'info'),
+    requestLog: { ...DEFAULT_REQUEST_LOG, mode: requestLog, slowMs: Number(slowText) },
     workers,
   };
 }
