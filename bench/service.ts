@@ -131,9 +131,11 @@ function record(base: string, c: Case): Promise<Recorded> {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
+        // Every header the service sent, so that the bare server sends the same bytes; Node
+        // writes the framing ones (date, connection, length) itself, for both alike.
         const headers: Record<string, string> = {};
-        for (const name of ['content-type', 'content-encoding', 'etag', 'cache-control', 'vary']) {
-          const value = res.headers[name];
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (['date', 'connection', 'keep-alive', 'content-length'].includes(name)) continue;
           if (typeof value === 'string') headers[name] = value;
         }
         done({
