@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { serverOptions, serviceApp } from './app';
 import { serviceLogger } from './logger';
 import { readSettings, type Settings } from './settings';
-import { checkNamedDatabase, holdPort } from './startup';
+import { holdPort } from './startup';
+import { checkNamedStore } from './store/open';
 
 /** How long the requests in flight get to finish on shutdown before the process gives up. */
 const SHUTDOWN_MS = 10_000;
@@ -148,8 +149,7 @@ async function supervise(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  if (cluster.isPrimary && settings.databaseNamed && !settings.databaseUrl)
-    checkNamedDatabase(settings.databaseFile);
+  if (cluster.isPrimary && settings.databaseNamed) checkNamedStore(settings);
   if (settings.workers > 1 && cluster.isPrimary) {
     await (await holdPort(settings.port, settings.host)).release();
     await supervise(settings);

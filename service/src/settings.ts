@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_REQUEST_LOG, type RequestLogPolicy } from './request-log';
+import { storeAddressFromEnvironment } from './store/open';
 
 /** The service folder: defaults are relative to it, so they hold wherever the service starts. */
 export const SERVICE_DIR = path.resolve(__dirname, '..');
@@ -34,8 +35,6 @@ export interface Settings {
   workers: number;
 }
 
-export const DEFAULT_DATABASE_FILE = 'data/catalogue.sqlite';
-
 let envFileRead = false;
 
 /**
@@ -57,13 +56,6 @@ export function readSettings(): Settings {
   if (!/^\d+$/.test(workersText) || workers < 1 || workers > 256) {
     throw new Error(`WORKERS must be a number of processes (1 to 256), not "${workersText}"`);
   }
-  const databaseUrl = setting('DATABASE_URL', '') || undefined;
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    throw new Error(
-      'DATABASE_URL must name a PostgreSQL server (postgres://user@host:port/database); ' +
-        'leave it unset for the SQLite file DATABASE_FILE.',
-    );
-  }
   const requestLog = setting('REQUEST_LOG', DEFAULT_REQUEST_LOG.mode);
   if (requestLog !== 'all' && requestLog !== 'problems') {
     throw new Error(
@@ -77,12 +69,13 @@ export function readSettings(): Settings {
       `SLOW_REQUEST_MS must be a number of milliseconds (1 or more), not "${slowText}"`,
     );
   }
+  const database = storeAddressFromEnvironment(process.env, SERVICE_DIR);
   return {
     port,
     host: setting('HOST', '127.0.0.1'),
-    databaseFile: path.resolve(SERVICE_DIR, setting('DATABASE_FILE', DEFAULT_DATABASE_FILE)),
-    databaseNamed: setting('DATABASE_FILE', '') !== '' || databaseUrl !== undefined,
-    databaseUrl,
+    databaseFile: database.databaseFile,
+    databaseNamed: database.named,
+    databaseUrl: database.databaseUrl,
     picturesDir: path.resolve(SERVICE_DIR, setting('PICTURES_DIR', 'data/pictures')),
     webDir: path.resolve(SERVICE_DIR, setting('WEB_DIR', '../app/dist')),
     logLevel: setting('LOG_LEVEL', 'info'),

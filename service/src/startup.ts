@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import Database from 'better-sqlite3';
-import { DEFAULT_DATABASE_FILE } from './settings';
+import { DEFAULT_DATABASE_FILE } from './store/open';
 
 /** A reason the service will not start, worded for the operator who has to fix it. */
 export class StartupError extends Error {}

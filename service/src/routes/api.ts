@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Catalogue, ReadyAnswerName, ReadyBody } from '../catalogue/catalogue';
+import type { Catalogue } from '../serve/catalogue';
+import type { ReadyAnswerName, ReadyBody } from '../serve/ready-answers';
 import type { Envelope } from '../catalogue/records';
 
 type JsonSchema = Record<string, unknown>;
@@ -224,11 +225,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { catalogue: Catalog
           },
         },
         // Not async: a made answer goes out in the same tick, without a promise to wait on.
-        (request, reply) => {
-          const made = catalogue.builtReadyBody(name);
-          if (made) return sendReady(request, reply, made);
-          return catalogue.readyBody(name).then((body) => sendReady(request, reply, body));
-        },
+        (request, reply) => sendReady(request, reply, catalogue.readyBody(name)),
       );
     } else {
       const build = handler as PostHandler;

@@ -1,119 +1,25 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations';
-import { StagedCatalogue } from './staging';
-import { type CatalogueData, type FilterTypeName, type PartData } from './model';
+import type { CatalogueData, FilterTypeName, PartData } from '../../catalogue/model';
 import type {
   ApplicationPartRecord,
   MakerRecord,
   ModelRecord,
   PartRecord,
   SearchResultRecord,
-} from './records';
-import { naturalKey } from './text';
+} from '../../catalogue/records';
+import type { CatalogueReader, ExportRow, NumberIndexSource } from '../reader';
+import type { Db } from './database';
 
-type Db = Database.Database;
 type Statement = Database.Statement;
 
-/** Thrown when the database file cannot be brought to the schema this build expects. */
-export class MigrationError extends Error {}
-
-/** Thrown when another process is writing a catalogue into the same file. */
-export class BusyError extends Error {}
-
-/**
- * Opens (creating when needed, unless `mustExist`) a catalogue database and brings its schema up
- * to date. Failures name the file and say what to do.
- */
-export function openDatabase(file: string, options: { mustExist?: boolean } = {}): Db {
-  try {
-    return openAndMigrate(file, options.mustExist ?? false);
-  } catch (error) {
-    throw explainOpenError(file, error);
-  }
-}
-
-function openAndMigrate(file: string, mustExist: boolean): Db {
-  if (file !== ':memory:' && !mustExist) {
-    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  }
-  const db = new Database(file, { fileMustExist: mustExist });
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    // The operating system caches the file too; a smaller page cache keeps the process lean.
-    db.pragma('cache_size = -2000');
-    migrate(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
-}
-
-function explainOpenError(file: string, error: unknown): Error {
-  const reason = error instanceof Error ? error.message : String(error);
-  const code = (error as { code?: string }).code ?? '';
-  if (error instanceof MigrationError) return new MigrationError(`${file}: ${reason}`);
-  if (code === 'SQLITE_NOTADB') {
-    return new Error(
-      `${file} is not an SQLite database (${reason}). Point DATABASE_FILE or --database at the ` +
-        'catalogue database, or move this file away.',
-    );
-  }
-  if (code === 'SQLITE_CANTOPEN') {
-    return new Error(
-      `The catalogue database ${file} cannot be opened (${reason}). Check the path, and that ` +
-        'its folder exists and may be written to.',
-    );
-  }
-  if (code === 'SQLITE_BUSY') {
-    return new BusyError(
-      `The catalogue database ${file} is busy: another process is writing to it (${reason}). ` +
-        'Try again once it has finished.',
-    );
-  }
-  return new Error(`The catalogue database ${file}: ${reason}`);
-}
-
-/**
- * One catalogue version held open for reading: every read through `reader` sees that version,
- * whatever is committed meanwhile, until `release`.
- */
-export interface CatalogueSnapshot {
-  readonly version: number;
-  readonly reader: CatalogueRepository;
-  release(): void;
-}
-
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  const latest = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
-  if (current > latest) {
-    throw new MigrationError(
-      `The catalogue database is at schema version ${current}, newer than this service knows ` +
-        `(${latest}). Run a newer service, or point DATABASE_FILE at another file.`,
-    );
-  }
-  for (const step of MIGRATIONS) {
-    if (step.version <= current) continue;
-    try {
-      // Under the write lock, and only if no other process (a second import, another worker)
-      // applied the step while this one waited for the lock.
-      db.transaction(() => {
-        if ((db.pragma('user_version', { simple: true }) as number) >= step.version) return;
-        db.exec(step.sql);
-        db.pragma(`user_version = ${step.version}`);
-      }).immediate();
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new MigrationError(`Schema migration ${step.version} (${step.name}) failed: ${reason}`);
-    }
-  }
-}
+/** Numbers per slice of the number index's source: a few small strings rather than one huge one. */
+const INDEX_SLICE_ROWS = 20_000;
+/** Records per slice of a big JSON list. */
+const JSON_SLICE_RECORDS = 4000;
+/** Makers per slice of the maker list: each carries all its models. */
+const MAKER_SLICE_RECORDS = 200;
+const COMMA = ','.charCodeAt(0);
+const DIGIT_ZERO = '0'.charCodeAt(0);
 
 /** Rupees from paise, whole rupees as an integer: 24550 -> 245.5, 120000 -> 1200. */
 function rupees(paise: string): string {
@@ -137,55 +43,15 @@ const PART_JOINS = `
 
 /**
  * The only place that speaks SQL. Every statement is prepared once and bound with parameters.
+
+/**
+ * The catalogue's reads, in SQL over one connection to an SQLite file (the store's own, or a
+ * snapshot's read transaction). Every statement is prepared once and bound with parameters.
  */
-export class CatalogueRepository {
+export class SqliteReader implements CatalogueReader {
   private readonly statements = new Map<string, Statement>();
 
-  constructor(
-    readonly db: Db,
-    readonly file = db.name,
-  ) {}
-
-  static open(file: string, options: { mustExist?: boolean } = {}): CatalogueRepository {
-    return new CatalogueRepository(openDatabase(file, options), file);
-  }
-
-  /**
-   * A read transaction of its own on the file, pinned at the version committed now. SQLite's WAL
-   * keeps that version readable for as long as the transaction lasts, while imports commit newer
-   * ones beside it.
-   */
-  openSnapshot(): CatalogueSnapshot {
-    if (this.file === ':memory:' || this.db.memory) {
-      return { version: this.version(), reader: this, release: () => {} };
-    }
-    const db = new Database(this.file, { fileMustExist: true });
-    try {
-      db.pragma('busy_timeout = 5000');
-      db.pragma('cache_size = -2000');
-      db.pragma('query_only = ON');
-      db.exec('BEGIN');
-      const reader = new CatalogueRepository(db, this.file);
-      // The first read fixes the version the transaction sees.
-      const version = reader.version();
-      return {
-        version,
-        reader,
-        release: () => {
-          if (!db.open) return;
-          db.exec('COMMIT');
-          db.close();
-        },
-      };
-    } catch (error) {
-      db.close();
-      throw explainOpenError(this.file, error);
-    }
-  }
-
-  close(): void {
-    if (this.db.open) this.db.close();
-  }
+  constructor(readonly db: Db) {}
 
   private sql(text: string): Statement {
     let statement = this.statements.get(text);
@@ -212,7 +78,7 @@ export class CatalogueRepository {
   }
 
   /** Runs several reads against one consistent state of the file. */
-  snapshot<T>(read: () => T): T {
+  private snapshot<T>(read: () => T): T {
     return this.db.transaction(read)();
   }
 
@@ -222,179 +88,11 @@ export class CatalogueRepository {
     ).map((row) => row.name);
   }
 
-  /** Replaces the whole catalogue with one held in memory (the demo one, tests). */
-  replaceCatalogue(data: CatalogueData): void {
-    const staged = StagedCatalogue.fromData(data);
-    try {
-      this.replaceWithStaged(staged);
-    } finally {
-      staged.dispose();
-    }
-  }
-
-  /**
-   * Replaces the whole catalogue with a staged one, in one transaction: running services go on
-   * reading the old one until it commits, and then see the new one whole.
-   */
-  replaceWithStaged(staged: StagedCatalogue): void {
-    // A bulk load touches every index page many times over; a roomier cache for its duration
-    // saves much of the writing, and the small everyday cache comes back afterwards.
-    const cacheSize = this.db.pragma('cache_size', { simple: true }) as number;
-    this.db.pragma('cache_size = -16384');
-    this.db.prepare('ATTACH DATABASE ? AS staged').run(staged.file);
-    try {
-      this.writeTransaction(() => this.copyStaged(staged));
-    } finally {
-      this.db.exec('DETACH DATABASE staged');
-      this.db.pragma(`cache_size = ${cacheSize}`);
-    }
-  }
-
-  /**
-   * Runs `write` in one transaction that holds the file's write lock from its first statement.
-   * When another process holds that lock, nothing is written and BusyError says so at once,
-   * rather than after the busy timeout, half-way through.
-   */
-  writeTransaction<T>(write: () => T): T {
-    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
-    // Running services hold a read open on the catalogue they serve, so the log keeps what the
-    // last import wrote. Copy it into the database first and let the log start again from its
-    // beginning, rather than grow by a whole catalogue with every import: the services trade
-    // their reads for fresh ones twice a second, and this waits a little longer for them, no more.
-    // When it cannot, the log just goes on growing until a later import.
-    this.db.pragma('busy_timeout = 2000');
-    try {
-      this.db.pragma('wal_checkpoint(RESTART)');
-    } catch {
-      // Only housekeeping: the import goes ahead either way.
-    }
-    this.db.pragma('busy_timeout = 0');
-    try {
-      this.db.exec('BEGIN IMMEDIATE');
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_BUSY') {
-        throw new BusyError(
-          `Another process is loading a catalogue into ${this.file} right now; this one was not ` +
-            'loaded and the file was not changed. Run it again once the other has finished.',
-        );
-      }
-      throw error;
-    } finally {
-      this.db.pragma(`busy_timeout = ${timeout}`);
-    }
-    try {
-      const result = write();
-      this.db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
-  }
-
-  private copyStaged(staged: StagedCatalogue): void {
-    for (const table of [
-      'search_numbers',
-      'part_applications',
-      'cross_references',
-      'fitments',
-      'parts',
-      'models',
-      'makers',
-    ]) {
-      this.db.exec(`DELETE FROM ${table}`);
-    }
-
-    const insertMaker = this.sql('INSERT INTO makers (name, sort_key, image) VALUES (?, ?, ?)');
-    const makerIds = new Map<string, number | bigint>();
-    for (const maker of [...staged.makers].sort(byKey((m) => naturalKey(m.name)))) {
-      const info = insertMaker.run(maker.name, naturalKey(maker.name), maker.image);
-      makerIds.set(maker.name, info.lastInsertRowid);
-    }
-    const insertModel = this.sql(
-      'INSERT INTO models (maker_id, name, sort_key, image) VALUES (?, ?, ?, ?)',
-    );
-    for (const model of staged.models) {
-      const makerId = makerIds.get(model.maker);
-      if (makerId === undefined)
-        throw new Error(`Model ${model.name}: unknown maker ${model.maker}`);
-      insertModel.run(makerId, model.name, naturalKey(model.name), model.image);
-    }
-
-    // Parts in natural part-number order, so that id order is display order.
-    this.db.exec(`
-      INSERT INTO parts (marovex_no, marovex_norm, customer_no, customer_norm, filter_type_id,
-        segment, description, mrp_paise, image, sort_key)
-      SELECT marovex_no, norm, customer_no, customer_norm, filter_type_id, segment, description,
-        mrp_paise, image, sort_key
-      FROM staged.parts ORDER BY sort_key, line;
-    `);
-    const fitted = this.db
-      .prepare(
-        `INSERT INTO fitments (part_id, model_id, position, filter_type_id)
-         SELECT p.id, mo.id, f.position, p.filter_type_id
-         FROM staged.fits f
-         JOIN parts p ON p.marovex_norm = f.norm
-         JOIN makers m ON m.name = f.maker
-         JOIN models mo ON mo.maker_id = m.id AND mo.name = f.model`,
-      )
-      .run().changes;
-    const fits = (this.db.prepare('SELECT count(*) AS n FROM staged.fits').get() as { n: number })
-      .n;
-    if (fitted !== fits) throw new Error(`${fits - fitted} fitments name an unknown model`);
-    this.db.exec(`
-      INSERT INTO cross_references (part_id, position, source, number, number_norm)
-      SELECT p.id, r.position, r.source, r.number, r.number_norm
-      FROM staged.refs r JOIN parts p ON p.marovex_norm = r.norm;
-
-      -- The models a part fits in the order given, and their makers in order of first mention.
-      INSERT INTO part_applications (part_id, models_text, makers_text, search_model_text)
-      SELECT id, models_text, makers_text, models_text FROM (
-        SELECT p.id,
-          coalesce((SELECT group_concat(f.model, ', ' ORDER BY f.position)
-                    FROM staged.fits f WHERE f.norm = p.marovex_norm), '') AS models_text,
-          coalesce((SELECT group_concat(maker, ', ' ORDER BY first) FROM (
-                      SELECT f.maker, min(f.position) AS first
-                      FROM staged.fits f WHERE f.norm = p.marovex_norm GROUP BY f.maker)), '')
-            AS makers_text
-        FROM parts p
-      );
-
-      -- A search row sends its type, models text and makers text back to find its part again.
-      -- Where two parts of one type fit exactly the same models, the texts alone cannot tell
-      -- them apart, so those rows name the part number too.
-      UPDATE part_applications
-      SET search_model_text =
-        models_text || ' (' || (SELECT marovex_no FROM parts WHERE id = part_id) || ')'
-      WHERE part_id IN (
-        SELECT a.part_id FROM part_applications a
-        JOIN parts p ON p.id = a.part_id
-        JOIN (
-          SELECT p2.filter_type_id AS type, a2.models_text AS models, a2.makers_text AS makers
-          FROM part_applications a2 JOIN parts p2 ON p2.id = a2.part_id
-          GROUP BY 1, 2, 3 HAVING count(*) > 1
-        ) twins ON twins.type = p.filter_type_id AND twins.models = a.models_text
-          AND twins.makers = a.makers_text
-      );
-
-      INSERT INTO search_numbers (norm, part_id)
-        SELECT marovex_norm, id FROM parts WHERE marovex_norm <> ''
-        UNION SELECT customer_norm, id FROM parts WHERE customer_norm <> ''
-        UNION SELECT number_norm, part_id FROM cross_references WHERE number_norm <> ''
-        ORDER BY 1, 2;
-      UPDATE catalogue_info SET value = CAST(value AS INTEGER) + 1 WHERE key = 'version';
-
-      -- Fresh statistics, so the planner walks from the small side (a maker, a model) outwards.
-      -- Inside the transaction: once it commits, nothing is left that could fail.
-      ANALYZE main;
-    `);
-  }
-
   /**
    * The catalogue as export writes it, one row per part and model it fits, in COLUMNS order (the
    * price in paise), read by one statement: one consistent version, a row at a time.
    */
-  *exportRows(): Generator<(string | number)[]> {
+  *exportRows(): Generator<ExportRow> {
     const rows = this.sql(
       `SELECT p.marovex_no, p.customer_no, ft.name, p.segment, p.description, p.mrp_paise,
          coalesce(p.image, ''), m.name, coalesce(m.image, ''), mo.name, coalesce(mo.image, ''),
@@ -407,7 +105,7 @@ export class CatalogueRepository {
        JOIN makers m ON m.id = mo.maker_id
        ORDER BY p.id, f.position`,
     );
-    yield* rows.raw().iterate() as IterableIterator<(string | number)[]>;
+    yield* rows.raw().iterate() as IterableIterator<ExportRow>;
   }
 
   /** The whole catalogue in the shape it was loaded in, for export. */
@@ -496,7 +194,7 @@ export class CatalogueRepository {
          SELECT norm, part_id FROM search_numbers
          WHERE norm > @norm OR (norm = @norm AND part_id > @partId)
          ORDER BY norm, part_id
-         LIMIT 20000
+         LIMIT ${INDEX_SLICE_ROWS}
        )`,
     );
     const numbers: string[] = [];
@@ -513,7 +211,7 @@ export class CatalogueRepository {
         -1,
       );
       after = { norm: lastNorm, partId: ids[ids.length - 1] as number };
-      if (row.n < 20000) break;
+      if (row.n < INDEX_SLICE_ROWS) break;
       yield;
     }
     const partIds = new Int32Array(idLists.reduce((total, ids) => total + ids.length, 0));
@@ -590,10 +288,6 @@ export class CatalogueRepository {
 
   makerExists(name: string): boolean {
     return this.sql('SELECT 1 FROM makers WHERE name = ?').get(name) !== undefined;
-  }
-
-  modelExists(name: string): boolean {
-    return this.sql('SELECT 1 FROM models WHERE name = ? LIMIT 1').get(name) !== undefined;
   }
 
   makersWithType(filterType: string): MakerRecord[] {
@@ -679,12 +373,12 @@ export class CatalogueRepository {
            FROM (SELECT name, image FROM models WHERE maker_id = m.id ORDER BY sort_key, name)
          )) AS record
        FROM makers m WHERE m.id > @after ORDER BY m.id LIMIT @limit`,
-      200,
+      MAKER_SLICE_RECORDS,
     );
   }
 
   /** Runs a query of (id, record) in id order, slice after slice, keyed on the last id seen. */
-  private *jsonSlices(query: string, limit = 4000): Generator<string> {
+  private *jsonSlices(query: string, limit = JSON_SLICE_RECORDS): Generator<string> {
     const slice = this.sql(
       `SELECT group_concat(record, ',') AS json, max(id) AS last, count(*) AS n
        FROM (${query})`,
@@ -700,13 +394,8 @@ export class CatalogueRepository {
   }
 }
 
-export interface NumberIndexSource {
-  numbers: string;
-  partIds: Int32Array;
-}
-
 /** Runs a stepwise job to its end at once. */
-export function finish<T>(steps: Generator<void, T>): T {
+function finish<T>(steps: Generator<void, T>): T {
   for (;;) {
     const next = steps.next();
     if (next.done) return next.value;
@@ -715,29 +404,21 @@ export function finish<T>(steps: Generator<void, T>): T {
 
 function parseIds(text: string): Int32Array {
   let count = text.length === 0 ? 0 : 1;
-  for (let k = 0; k < text.length; k += 1) if (text.charCodeAt(k) === 44) count += 1;
+  for (let k = 0; k < text.length; k += 1) if (text.charCodeAt(k) === COMMA) count += 1;
   const ids = new Int32Array(count);
   let value = 0;
   let at = 0;
   for (let k = 0; k < text.length; k += 1) {
     const c = text.charCodeAt(k);
-    if (c === 44) {
+    if (c === COMMA) {
       ids[at++] = value;
       value = 0;
     } else {
-      value = value * 10 + (c - 48);
+      value = value * 10 + (c - DIGIT_ZERO);
     }
   }
   if (count > 0) ids[at] = value;
   return ids;
-}
-
-function byKey<T>(key: (item: T) => string): (a: T, b: T) => number {
-  return (a, b) => {
-    const ka = key(a);
-    const kb = key(b);
-    return ka < kb ? -1 : ka > kb ? 1 : 0;
-  };
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
