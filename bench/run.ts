@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -267,6 +267,16 @@ function tableText(rows: string[][]): string {
   return [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
 }
 
+const resultsFile = join(__dirname, 'results.md');
+/** What follows the figures in results.md, written by hand, kept when the figures are renewed. */
+const NOTES_MARK = '<!-- Notes below are written by hand; the bench keeps them. -->';
+
+function notesOf(file: string): string {
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const at = text.indexOf(NOTES_MARK);
+  return at < 0 ? `${NOTES_MARK}\n` : text.slice(at);
+}
+
 function lighthouseNote(page: LighthouseFigures): string {
   return (
     `Lighthouse ${LIGHTHOUSE_VERSION}: mobile emulation, simulated slow 4G and CPU, Chromium, the ` +
@@ -341,7 +351,7 @@ async function main(): Promise<void> {
     ...(lighthouse ? [lighthouseNote(lighthouse.page), ''] : []),
   ].join('\n');
   // A focused run (or one without the app) is for looking, not for the record.
-  if (app) writeFileSync(join(__dirname, 'results.md'), text);
+  if (app) writeFileSync(resultsFile, `${text}\n${notesOf(resultsFile)}`);
   console.log(text);
 }
 
