@@ -12,11 +12,13 @@ import { RequestLog, type LineStream } from './request-log';
  */
 export function serviceLogger(
   level: string,
+  { requestLines = false }: { requestLines?: boolean } = {},
   stream: LineStream & pino.DestinationStream = pino.destination({ dest: 1, sync: true }),
 ): { logger: Logger; requestLog: RequestLog | undefined } {
   const logger = pino({ level }, stream);
   return {
     logger,
-    requestLog: logger.isLevelEnabled('info') ? new RequestLog(stream) : undefined,
+    // Only a process that answers requests, and only when the level takes their lines.
+    requestLog: requestLines && logger.isLevelEnabled('info') ? new RequestLog(stream) : undefined,
   };
 }

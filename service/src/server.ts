@@ -21,7 +21,7 @@ function readyAddress(settings: Settings, port: number): string {
 async function serve(settings: Settings): Promise<FastifyInstance> {
   // Nothing is written before the port is ours; a worker's port was checked by the primary.
   const held = cluster.isPrimary ? await holdPort(settings.port, settings.host) : undefined;
-  const { logger, requestLog } = serviceLogger(settings.logLevel);
+  const { logger, requestLog } = serviceLogger(settings.logLevel, { requestLines: true });
   const app = Fastify(
     serverOptions({
       loggerInstance: logger,
