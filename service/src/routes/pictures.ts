@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { matchesIfNoneMatch } from './conditional';
 import { isSafePictureName, NO_IMAGE, PICTURE_FOLDERS, pictureType } from '../pictures';
 
 /** The largest picture served; anything bigger is no catalogue picture. */
@@ -66,8 +67,7 @@ async function sendPicture(
     reply.header('etag', etag);
     reply.header('last-modified', stat.mtime.toUTCString());
     reply.header('x-content-type-options', 'nosniff');
-    const tags = request.headers['if-none-match'];
-    if (tags && tags.split(',').some((tag) => tag.trim() === etag)) return reply.code(304).send();
+    if (matchesIfNoneMatch(request.headers['if-none-match'], [etag])) return reply.code(304).send();
     return reply.type(type).send(bytes);
   } catch {
     return missing();
