@@ -20,6 +20,8 @@ import {
   type Case,
   type ServiceFigures,
 } from './service';
+import { keptSearchFigures } from './search';
+import { benchStack, stackRows, type StackFigures } from './stack';
 import { benchStores, storeRows, type StoreFigures } from './stores';
 import { pinning } from './cpu';
 
@@ -43,7 +45,13 @@ const partsArgument = Number(listArgument('parts')?.[0] ?? NaN);
 const withApp = !process.argv.includes('--no-app') && only === undefined;
 // `--stores` measures only the two catalogue stores side by side; `--no-stores` leaves them out.
 const storesOnly = process.argv.includes('--stores');
-const withStores = !process.argv.includes('--no-stores') && (only === undefined || storesOnly);
+const withStores =
+  !process.argv.includes('--no-stores') &&
+  !process.argv.includes('--stack') &&
+  (only === undefined || storesOnly);
+// `--stack` measures only the stack through nginx, with and without its per-address limit.
+const stackOnly = process.argv.includes('--stack');
+const withStack = !process.argv.includes('--no-stack') && (only === undefined || stackOnly);
 // `--lighthouse` measures the web page's start alone.
 const lighthouseOnly = process.argv.includes('--lighthouse');
 const log = (line: string) => console.error(`bench: ${line}`);
@@ -146,9 +154,11 @@ function table(
   lighthouse: { page: LighthouseFigures; baseline: LighthouseFigures } | undefined,
   imported: ImportFigures | undefined,
   stores: StoreFigures | undefined,
+  stack?: StackFigures,
 ): string {
   const rows: string[][] = [];
   if (stores) rows.push(...storeRows(stores));
+  if (stack) rows.push(...stackRows(stack));
   if (!service) return tableText(rows);
   for (const e of service.endpoints) {
     const rpsRatio = e.rps / e.bareRps;
@@ -271,10 +281,11 @@ const resultsFile = join(__dirname, 'results.md');
 /** What follows the figures in results.md, written by hand, kept when the figures are renewed. */
 const NOTES_MARK = '<!-- Notes below are written by hand; the bench keeps them. -->';
 
+/** The notes, and after them the search figures that bench/search.ts writes at the end. */
 function notesOf(file: string): string {
   const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
   const at = text.indexOf(NOTES_MARK);
-  return at < 0 ? `${NOTES_MARK}\n` : text.slice(at);
+  return at < 0 ? `${NOTES_MARK}\n\n${keptSearchFigures()}` : text.slice(at);
 }
 
 function lighthouseNote(page: LighthouseFigures): string {
@@ -304,6 +315,11 @@ async function main(): Promise<void> {
         log,
       })
     : undefined;
+  if (stackOnly) {
+    const figures = await benchStack({ seconds: quick ? 3 : 10, rounds: 3, log });
+    console.log(table(undefined, undefined, undefined, undefined, undefined, figures));
+    return;
+  }
   if (storesOnly) {
     console.log(
       `Catalogue of ${parts} parts; autocannon, 64 connections from ${LOAD_THREADS} threads, on loopback.\n\n` +
@@ -338,6 +354,9 @@ async function main(): Promise<void> {
         log,
       })
     : undefined;
+  const stack = withStack
+    ? await benchStack({ seconds: quick ? 3 : 10, rounds: 3, log })
+    : undefined;
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`;
   const text = [
     `Catalogue of ${parts} parts; autocannon, 64 connections from ${LOAD_THREADS} threads ` +
@@ -346,7 +365,7 @@ async function main(): Promise<void> {
       `same run; the service logging one line per request (REQUEST_LOG=all) ` +
       `(${service.logLines} lines); ${machine}; ${new Date().toISOString().slice(0, 10)}.`,
     '',
-    table(service, app, lighthouse, imported, stores),
+    table(service, app, lighthouse, imported, stores, stack),
     '',
     ...(lighthouse ? [lighthouseNote(lighthouse.page), ''] : []),
   ].join('\n');

@@ -12,6 +12,9 @@ import {
 } from '../catalogue/records';
 import { normalisePartNumber, quote } from '../catalogue/text';
 import { ANSWER_CACHE_BYTES, ANSWER_CACHE_ENTRY_BYTES, AnswerCache } from './answer-cache';
+import { NameFinder } from './name-search';
+import { NumberFinder } from './number-tiers';
+import { overallSearch } from './overall-search';
 import {
   bufferedPieces,
   compress,
@@ -20,10 +23,8 @@ import {
   type ReadyAnswerName,
   type ReadyBody,
 } from './ready-answers';
-import { PartNumberIndex } from './search-index';
 
-/** Most rows a search answers with. */
-export const SEARCH_LIMIT = 100;
+export { SEARCH_LIMIT } from './overall-search';
 /** Most parts an application's list answers with. */
 const APPLICATION_LIMIT = 100;
 /** The shortest interval the version check runs at, whatever it is set to (milliseconds). */
@@ -41,7 +42,8 @@ interface VersionState {
   /** When `snapshot` was opened (performance.now()). */
   pinnedAt: number;
   filterTypes: string[];
-  index: PartNumberIndex;
+  numbers: NumberFinder;
+  names: NameFinder;
   bodies: Map<ReadyAnswerName, ReadyBody>;
   answers: AnswerCache;
 }
@@ -186,7 +188,8 @@ export class Catalogue {
       const reader = snapshot.reader;
       const filterTypes = reader.filterTypeNames();
       const source = await inSteps(reader.numberIndexSteps());
-      const index = await inSteps(PartNumberIndex.fromSortedSteps(source.numbers, source.partIds));
+      const numbers = await inSteps(NumberFinder.buildSteps(source));
+      const names = new NameFinder(reader.browseNames());
       const bodies = new Map<ReadyAnswerName, ReadyBody>();
       for (const name of READY_ANSWERS) {
         bodies.set(name, await compress(bufferedPieces(readyChunks(name, reader, filterTypes))));
@@ -197,7 +200,8 @@ export class Catalogue {
         reader,
         pinnedAt: performance.now(),
         filterTypes,
-        index,
+        numbers,
+        names,
         bodies,
         answers: new AnswerCache(ANSWER_CACHE_BYTES, ANSWER_CACHE_ENTRY_BYTES),
       };
@@ -218,14 +222,7 @@ export class Catalogue {
   }
 
   overallSearch(text: string | null): Envelope<SearchResultRecord> {
-    const typed = (text ?? '').trim();
-    if (typed === '') return refusal('Please type a part number to search.');
-    const query = normalisePartNumber(typed);
-    if (query === '') return refusal(`No part found for ${quote(typed)}`);
-    const state = this.current();
-    const rows = state.reader.searchRows(state.index.search(query, SEARCH_LIMIT));
-    if (rows.length === 0) return refusal(`No part found for ${quote(typed)}`);
-    return success(rows, rows.length === 1 ? '1 part found' : `${rows.length} parts found`);
+    return overallSearch(this.current(), text);
   }
 
   partSearch(text: string | null): Envelope<PartRecord> {
