@@ -2,7 +2,7 @@ import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import fp from 'fastify-plugin';
 import Fastify, {
-  LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyHttpOptions,
   type FastifyInstance,
@@ -12,8 +12,10 @@ import Fastify, {
 } from 'fastify';
 import { Catalogue } from './serve/catalogue';
 import { openStore, type StoreAddress } from './store/open';
+import type { CatalogueStore } from './store/store';
+import { StartingState } from './starting';
 import { refusal } from './catalogue/records';
-import type { RequestLog } from './request-log';
+import { OneLinePerRequest, type RequestLog, type RequestLogPolicy } from './request-log';
 import { loadDemoCatalogue } from './demo/load';
 import { ensureNoImage } from './pictures';
 import { apiRoutes } from './routes/api';
@@ -47,8 +49,12 @@ export interface AppOptions extends StoreAddress {
   /** The app's static web build; "/" explains how to make it when it is missing. */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** The service's own pino logger (see logger.ts), instead of one made from `logger`. */
+  loggerInstance?: FastifyBaseLogger;
   /** Where the one line per request goes; only given when the log level takes them (info or lower). */
   requestLog?: RequestLog;
+  /** Which requests get a line (REQUEST_LOG); every request when not given. */
+  requestLogPolicy?: RequestLogPolicy;
   /** Size of the demo catalogue loaded into an empty database; false loads nothing. */
   demo?: { parts?: number; seed?: number } | false;
   /** How often to look for a catalogue loaded by another process (milliseconds). */
@@ -58,6 +64,8 @@ export interface AppOptions extends StoreAddress {
 declare module 'fastify' {
   interface FastifyInstance {
     catalogue: Catalogue;
+    /** Settles when the first catalogue version is served, or the start has failed. */
+    catalogueStarted: Promise<void>;
   }
 }
 
@@ -66,11 +74,13 @@ declare module 'fastify' {
  * errors that come before any route. `server.ts` and the tests make their instance with these.
  */
 export function serverOptions(
-  options: Pick<AppOptions, 'logger' | 'requestLog'>,
-): FastifyHttpOptions<Server> {
+  options: Pick<AppOptions, 'logger' | 'loggerInstance' | 'requestLog' | 'requestLogPolicy'>,
+): FastifyHttpOptions<Server, FastifyBaseLogger> {
   return {
-    logger: options.logger ?? false,
-    logController: new OneLinePerRequest(options.requestLog),
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? false }),
+    logController: new OneLinePerRequest(options.requestLogPolicy, options.requestLog),
     // A child logger per request costs more than the request itself on the small answers; the
     // request id goes into the lines that need it instead.
     childLoggerFactory: (logger) => logger,
@@ -102,31 +112,56 @@ export const serviceApp = fp(
   async function serviceApp(app: FastifyInstance, options: AppOptions) {
     const couldNotLoad = (error: unknown) =>
       app.log.error({ err: error }, 'the new catalogue could not be loaded; still serving the old');
-    const store = await openStore(options, {
-      log: {
-        info: (message) => app.log.info(message),
-        warn: (message) => app.log.warn(message),
-        error: (message) => app.log.error(message),
-      },
-    });
-    const catalogue = new Catalogue(store, options.versionCheckMs, couldNotLoad);
-    const close = async () => {
-      await catalogue.close();
-      await store.close();
-    };
-    app.addHook('onClose', close);
-    try {
-      if (options.demo !== false && (await store.isEmpty())) {
-        await loadDemoCatalogue(store, options.picturesDir, options.demo ?? {});
-        app.log.info({ parts: await store.partCount() }, 'loaded the demo catalogue');
+    const catalogue = new Catalogue(undefined, options.versionCheckMs, couldNotLoad);
+    // The store is reached, filled and copied after the plugin has returned, for as long as it
+    // takes; the server listens meanwhile and answers "not ready" (see StartingState).
+    const starting = new StartingState();
+    const stopping = new AbortController();
+    let store: CatalogueStore | undefined;
+    const start = async () => {
+      try {
+        store = await openStore(options, {
+          log: {
+            info: (message) => app.log.info(message),
+            warn: (message) => {
+              if (!starting.ready) starting.note(message);
+              app.log.warn(message);
+            },
+            error: (message) => app.log.error(message),
+          },
+          signal: stopping.signal,
+        });
+        starting.note(
+          store.snapshots === 'private-copy'
+            ? `copying the catalogue from ${store.location} into this instance`
+            : `loading the catalogue from ${store.location}`,
+        );
+        catalogue.attach(store);
+        if (options.demo !== false && (await store.isEmpty())) {
+          await loadDemoCatalogue(store, options.picturesDir, options.demo ?? {});
+          app.log.info({ parts: await store.partCount() }, 'loaded the demo catalogue');
+        }
+        ensureNoImage(options.picturesDir);
+        await catalogue.warmUp();
+        starting.ready = true;
+      } catch (error) {
+        await catalogue.close();
+        await store?.close();
+        store = undefined;
+        throw error;
       }
-      ensureNoImage(options.picturesDir);
-      await catalogue.warmUp();
-    } catch (error) {
-      await close();
-      throw error;
-    }
+    };
+    const started = start();
+    // Whoever starts the server awaits it (buildApp, server.ts); a failure is theirs to report.
+    started.catch(() => {});
+    app.addHook('onClose', async () => {
+      stopping.abort();
+      await started.catch(() => {});
+      await catalogue.close();
+      await store?.close();
+    });
     app.decorate('catalogue', catalogue);
+    app.decorate('catalogueStarted', started);
 
     // Any body is read as JSON whatever it claims to be: the app always sends JSON, and a client
     // that forgets the header deserves the same clear answer.
@@ -164,6 +199,7 @@ export const serviceApp = fp(
         void reply.code(400).send(refusal('The request needs a "Host" header.'));
         return;
       }
+      if (!starting.ready && starting.refuse(request, reply)) return;
       reply.header('access-control-allow-origin', '*');
       // The type the service names is the type, for data and pictures as for pages.
       reply.header('x-content-type-options', 'nosniff');
@@ -193,6 +229,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(options));
   await app.register(serviceApp, options);
   await app.ready();
+  try {
+    await app.catalogueStarted;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   return app;
 }
 
@@ -221,36 +263,6 @@ function refuseUnreadableRequest(
     );
   }
   socket.destroy(error);
-}
-
-/** One log line per request, written when its answer has gone out. */
-class OneLinePerRequest extends LogController {
-  constructor(private readonly lines?: RequestLog) {
-    super();
-  }
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
-    if (!error && this.lines) {
-      this.lines.write(request.id, request.method, request.url, reply.statusCode, ms);
-      return;
-    }
-    const line = {
-      reqId: request.id,
-      method: request.method,
-      url: request.url,
-      status: reply.statusCode,
-      ms,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
-  }
 }
 
 interface AjvError {

@@ -1,10 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
 import Fastify, { type FastifyInstance } from 'fastify';
-import pino from 'pino';
 import { serverOptions, serviceApp } from './app';
-import { RequestLog } from './request-log';
+import { serviceLogger } from './logger';
 import { readSettings, type Settings } from './settings';
 import { holdPort } from './startup';
+import { removeLeftovers } from './store/scratch';
 import { checkNamedStore } from './store/open';
 
 /** How long the requests in flight get to finish on shutdown before the process gives up. */
@@ -12,6 +12,8 @@ const SHUTDOWN_MS = 10_000;
 /** More workers than this stopping within the window stops the service. */
 const MAX_RESTARTS = 5;
 const RESTART_WINDOW_MS = 60_000;
+/** What a worker tells the primary once it serves its first catalogue version. */
+const WORKER_READY = 'marovex-catalogue-ready';
 
 function readyAddress(settings: Settings, port: number): string {
   const host = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
@@ -22,30 +24,15 @@ function readyAddress(settings: Settings, port: number): string {
 async function serve(settings: Settings): Promise<FastifyInstance> {
   // Nothing is written before the port is ours; a worker's port was checked by the primary.
   const held = cluster.isPrimary ? await holdPort(settings.port, settings.host) : undefined;
-  // Written at once: the request lines come in one write per turn of the event loop (see
-  // RequestLog), and lines waiting on a write in the background would outlive the young
-  // generation and pile up in the old one (30 MB more at full load).
-  const stream = pino.destination({ dest: 1, sync: true });
+  const { logger, requestLog } = serviceLogger(settings.logLevel, { requestLines: true });
   const app = Fastify(
     serverOptions({
-      logger: { level: settings.logLevel, stream },
-      requestLog: ['info', 'debug', 'trace'].includes(settings.logLevel)
-        ? new RequestLog(stream)
-        : undefined,
+      loggerInstance: logger,
+      requestLog,
+      requestLogPolicy: settings.requestLog,
     }),
   );
-  try {
-    await app.register(serviceApp, {
-      databaseFile: settings.databaseFile,
-      databaseUrl: settings.databaseUrl,
-      picturesDir: settings.picturesDir,
-      webDir: settings.webDir,
-      demo: settings.databaseNamed ? false : {},
-    });
-  } finally {
-    await held?.release();
-  }
-
+  // From the first moment: the catalogue may take long to reach, and a stop meanwhile is clean.
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -65,19 +52,37 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
+  try {
+    await app.register(serviceApp, {
+      databaseFile: settings.databaseFile,
+      databaseUrl: settings.databaseUrl,
+      picturesDir: settings.picturesDir,
+      webDir: settings.webDir,
+      demo: settings.databaseNamed ? false : {},
+    });
+  } finally {
+    await held?.release();
+  }
+  if (closing) return app;
+
+  // Listening from the start: until the catalogue is ready its endpoints answer 503 and /health
+  // says why, however long the store takes to reach or to copy.
   await app.listen({ port: held?.port ?? settings.port, host: settings.host });
+  try {
+    await app.catalogueStarted;
+  } catch (error) {
+    // Stopped while it waited: the shutdown ends the process.
+    if (closing) return app;
+    console.error(error instanceof Error ? error.message : error);
+    await app.close().catch(() => {});
+    process.exit(1);
+  }
   if (cluster.isPrimary) {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     app.log.info(`Marovex Catalogue is ready at ${readyAddress(settings, port)}`);
-  }
+  } else process.send?.(WORKER_READY);
   return app;
-}
-
-/** A line in the same form as the workers' own log lines. */
-function log(level: 'info' | 'error', fields: Record<string, unknown>, msg: string): void {
-  const line = { level: level === 'info' ? 30 : 50, time: Date.now(), pid: process.pid, ...fields };
-  process.stdout.write(`${JSON.stringify({ ...line, msg })}\n`);
 }
 
 /**
@@ -87,6 +92,7 @@ function log(level: 'info' | 'error', fields: Record<string, unknown>, msg: stri
  * ever prepares a new database; a worker that dies later is replaced.
  */
 async function supervise(settings: Settings): Promise<void> {
+  const { logger } = serviceLogger(settings.logLevel);
   let closing = false;
   const workers = new Set<Worker>();
   let restarts: number[] = [];
@@ -99,11 +105,17 @@ async function supervise(settings: Settings): Promise<void> {
         reject(new Error(`a service worker stopped while starting (exit code ${code})`));
       worker.once('exit', failedToStart);
       worker.once('listening', (address) => {
+        port = address.port;
+      });
+      // A worker listens before its catalogue is ready; the next one starts once it serves.
+      const ready = (message: unknown) => {
+        if (message !== WORKER_READY) return;
+        worker.off('message', ready);
         worker.off('exit', failedToStart);
         worker.once('exit', (code, signal) => {
           workers.delete(worker);
           if (closing) return;
-          log('error', { worker: worker.process.pid, code, signal }, 'a service worker stopped');
+          logger.error({ worker: worker.process.pid, code, signal }, 'a service worker stopped');
           // A worker that dies again and again (a fault, not bad luck) is not restarted forever.
           const now = Date.now();
           restarts = restarts.filter((at) => now - at < RESTART_WINDOW_MS);
@@ -115,15 +127,15 @@ async function supervise(settings: Settings): Promise<void> {
           start().catch((error: unknown) => stopAll(String(error), 1));
         });
         resolve(worker);
-        port = address.port;
-      });
+      };
+      worker.on('message', ready);
     });
 
   let port = settings.port;
   const stopAll = (reason: string, exitCode: number) => {
     if (closing) return;
     closing = true;
-    log(exitCode === 0 ? 'info' : 'error', { reason }, 'shutting down');
+    logger[exitCode === 0 ? 'info' : 'error']({ reason }, 'shutting down');
     const timer = setTimeout(() => process.exit(1), SHUTDOWN_MS + 2_000);
     timer.unref();
     let failed = exitCode !== 0;
@@ -151,8 +163,7 @@ async function supervise(settings: Settings): Promise<void> {
     stopAll(error instanceof Error ? error.message : String(error), 1);
     return;
   }
-  log(
-    'info',
+  logger.info(
     { workers: settings.workers },
     `Marovex Catalogue is ready at ${readyAddress(settings, port)}`,
   );
@@ -160,6 +171,8 @@ async function supervise(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  // What a killed import or instance left in the temporary folder, its process gone.
+  if (cluster.isPrimary) removeLeftovers();
   if (cluster.isPrimary && settings.databaseNamed) checkNamedStore(settings);
   if (settings.workers > 1 && cluster.isPrimary) {
     await (await holdPort(settings.port, settings.host)).release();

@@ -37,6 +37,8 @@ const MIN_VERSION_CHECK_MS = 10;
  */
 interface VersionState {
   version: number;
+  /** The file it was read from (see CatalogueSnapshot): the same number in another file is another catalogue. */
+  identity: string | undefined;
   snapshot: CatalogueSnapshot;
   reader: CatalogueReader;
   /** When `snapshot` was opened (performance.now()). */
@@ -80,13 +82,36 @@ export class Catalogue {
   private building: Promise<boolean> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  private given: CatalogueStore | undefined;
+  /** Why the file now at the catalogue's path was refused, said once per reason. */
+  private replacementRefused: string | undefined;
 
+  /**
+   * `store` may come later (attach): a service answers "not ready" from the moment it listens,
+   * while its store is still being reached or copied.
+   */
   constructor(
-    readonly store: CatalogueStore,
+    store: CatalogueStore | undefined,
     private readonly versionCheckMs = DEFAULT_VERSION_CHECK_MS,
     private readonly onError: (error: unknown) => void = () => {},
   ) {
-    store.onNewVersion(() => void this.refresh().catch(onError));
+    if (store) this.attach(store);
+  }
+
+  get store(): CatalogueStore {
+    if (!this.given) throw new Error('The catalogue store is not open yet.');
+    return this.given;
+  }
+
+  /** Gives a catalogue made without one its store, before warmUp. */
+  attach(store: CatalogueStore): void {
+    this.given = store;
+    store.onNewVersion(() => void this.refresh().catch(this.onError));
+  }
+
+  /** Whether a version is being served (warmUp has built the first one). */
+  get ready(): boolean {
+    return this.state !== undefined;
   }
 
   /** The catalogue version every answer comes from right now (0 before warmUp). */
@@ -118,7 +143,12 @@ export class Catalogue {
         changed = (await this.building) || changed;
         continue;
       }
-      if (this.state && this.store.version() === this.state.version) {
+      this.followReplacedFile();
+      if (
+        this.state &&
+        this.store.version() === this.state.version &&
+        this.store.identity === this.state.identity
+      ) {
         this.repin(this.state);
         return changed;
       }
@@ -127,6 +157,28 @@ export class Catalogue {
       });
     }
     return changed;
+  }
+
+  /**
+   * A database file moved over the served one's path is served as a new catalogue once it is
+   * built, whole; one that cannot be opened (another program's, a newer schema) is refused
+   * loudly, once, and the old catalogue goes on being served.
+   */
+  private followReplacedFile(): void {
+    const store = this.store;
+    try {
+      if (store.followMovedFile?.()) this.replacementRefused = undefined;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      if (reason !== this.replacementRefused) {
+        this.replacementRefused = reason;
+        this.onError(
+          new Error(
+            `The file now at ${store.location} cannot be served (${reason}); still serving the old catalogue.`,
+          ),
+        );
+      }
+    }
   }
 
   /**
@@ -145,7 +197,7 @@ export class Catalogue {
       void fresh.then((snapshot) => snapshot.release(), this.onError);
       return;
     }
-    if (fresh.version !== state.version) {
+    if (fresh.version !== state.version || fresh.identity !== state.identity) {
       // Another import has just committed: the next look builds its version.
       fresh.release();
       return;
@@ -196,6 +248,7 @@ export class Catalogue {
       }
       return {
         version: snapshot.version,
+        identity: snapshot.identity,
         snapshot,
         reader,
         pinnedAt: performance.now(),
