@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { stringify } from 'csv-stringify/sync';
+import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { generateCatalogue } from '../src/demo/generate';
 import { writeCatalogueCsv } from '../src/import/export';
-import { compareCatalogues, keptCsvRows, listingOf } from '../src/publish/compare';
+import { compareCatalogues, csvRecords, keptCsvRows, listingOf } from '../src/publish/compare';
 import { openStore } from '../src/store/open';
 import { sha256 } from '../src/store/versions';
 import type { ExportRow } from '../src/store/reader';
@@ -308,6 +310,24 @@ describe('comparing two catalogues', () => {
   it('finds nothing between a catalogue and itself', () => {
     const same = compareCatalogues(before, before);
     assert.ok(Object.values(same.counts).every((n) => n === 0));
+  });
+
+  it('reads back any cells the CSV writer writes', () => {
+    const cell = fc.string({
+      unit: fc.constantFrom('a', 'Z', ',', '"', '\n', '\r', "'", ' ', 'é'),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(cell, { minLength: 1, maxLength: 5 }), { maxLength: 6 }),
+        (rows) => {
+          // A record of one empty cell is written as an empty line, which reads as no record.
+          const written = rows.filter((r) => !(r.length === 1 && r[0] === ''));
+          const text = stringify(written, { quoted_match: /^'/ });
+          assert.deepEqual([...csvRecords(text)], written);
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 
   it('reads back the rows export writes, formula cells and prices included', () => {

@@ -1,4 +1,3 @@
-import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { COLUMNS, RUNNABLE } from '../import/columns';
 import { escapeCell } from '../import/export';
@@ -56,12 +55,68 @@ function paiseOf(text: string): number {
 }
 
 /**
+ * The records of CSV text as csv-stringify writes it: fields separated by commas, records by line
+ * breaks, a field holding either in double quotes with its quotes doubled. Read by hand: the
+ * general parser takes several times as long over a large catalogue.
+ */
+export function* csvRecords(text: string): Generator<string[]> {
+  const n = text.length;
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  let row: string[] = [];
+  while (i < n) {
+    let cell: string;
+    if (text.charCodeAt(i) === 34) {
+      cell = '';
+      let from = i + 1;
+      for (;;) {
+        const quote = text.indexOf('"', from);
+        if (quote < 0) throw new Error('a quoted cell is not closed');
+        if (text.charCodeAt(quote + 1) === 34) {
+          cell += text.slice(from, quote + 1);
+          from = quote + 2;
+          continue;
+        }
+        cell += text.slice(from, quote);
+        i = quote + 1;
+        break;
+      }
+    } else {
+      let j = i;
+      while (j < n) {
+        const c = text.charCodeAt(j);
+        if (c === 44 || c === 10 || c === 13) break;
+        j += 1;
+      }
+      cell = text.slice(i, j);
+      i = j;
+    }
+    row.push(cell);
+    const next = text.charCodeAt(i);
+    if (next === 44) {
+      i += 1;
+      // A comma at the very end still ends a cell.
+      if (i === n) row.push('');
+      continue;
+    }
+    if (next === 13 && text.charCodeAt(i + 1) === 10) i += 1;
+    yield row;
+    row = [];
+    i += 1;
+  }
+  if (row.length > 0) yield row;
+}
+
+/**
  * The rows of a CSV this service wrote (a kept version): its own format only, read directly,
  * since it needs none of the importer's leniency.
  */
 export function* keptCsvRows(csv: Buffer): Generator<ExportRow> {
-  const records = parse(csv, { bom: true, from_line: 2, relax_quotes: false }) as string[][];
-  for (const record of records) {
+  let header = true;
+  for (const record of csvRecords(csv.toString('utf8'))) {
+    if (header) {
+      header = false;
+      continue;
+    }
     const cells = record.map((cell) =>
       cell.startsWith("'") && RUNNABLE.test(cell) ? cell.slice(1) : cell,
     );
