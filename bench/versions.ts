@@ -36,7 +36,7 @@ try {
     compareCatalogues(before, after);
     console.log(`compare: ${seconds(start)} s`);
   } finally {
-    await store.close();
+    void store.close();
   }
 } finally {
   fs.rmSync(folder, { recursive: true, force: true });

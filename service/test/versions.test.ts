@@ -3,14 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { stringify } from 'csv-stringify/sync';
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app';
 import { generateCatalogue } from '../src/demo/generate';
 import { writeCatalogueCsv } from '../src/import/export';
 import { compareCatalogues, csvRecords, keptCsvRows, listingOf } from '../src/publish/compare';
 import { openStore } from '../src/store/open';
-import { sha256 } from '../src/store/versions';
+import { plainPublication, sha256, StaleVersionError } from '../src/store/versions';
+import { copyPictures, DEMO_PICTURES_DIR } from '../src/pictures';
 import type { ExportRow } from '../src/store/reader';
 import { catalogue, startService, temporaryFolder, type TestService } from './helpers';
 
@@ -343,5 +346,137 @@ describe('comparing two catalogues', () => {
     const first = rows.find((r) => r[0] === part.marovexNo);
     assert.equal(first?.[4], '=HYPERLINK("x")');
     assert.equal(first?.[5], 1_005);
+  });
+});
+
+describe('publishing safely', () => {
+  let service: TestService;
+
+  before(async () => {
+    service = await startService('versions-safety', { demo: { parts: 20 } });
+  });
+
+  /** Holds the lock an import takes, from another connection, while `during` runs. */
+  async function whileLocked(during: () => Promise<void>): Promise<void> {
+    if (service.databaseUrl) {
+      const client = new pg.Client({ connectionString: service.databaseUrl });
+      await client.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query(`SELECT value FROM catalogue_info WHERE key = 'version' FOR UPDATE`);
+        await during();
+      } finally {
+        await client.query('ROLLBACK');
+        await client.end();
+      }
+      return;
+    }
+    const other = new Database(service.databaseFile);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      await during();
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+  }
+
+  it('refuses a second publication or rollback while one runs, changing nothing', async () => {
+    const args = storeArgs(service);
+    const folder = temporaryFolder('versions-busy');
+    const made = catalogueFile(folder, 'busy.csv', 4_200, 'busy');
+    const before = await catalogue('history', ...args);
+    const kept = Number(/^ *(\d+)/.exec(before.out)?.[1]);
+    await whileLocked(async () => {
+      for (const command of [
+        ['import', made.file, '--pictures', made.pictures],
+        ['rollback', String(kept)],
+      ]) {
+        const refused = await catalogue(...command, ...args);
+        assert.equal(refused.code, 1, command[0]);
+        assert.match(
+          refused.err,
+          /Another (process is loading|import into) .* right now/,
+          command[0],
+        );
+        assert.match(refused.err, /not changed/, command[0]);
+      }
+    });
+    assert.equal((await catalogue('history', ...args)).out, before.out);
+  });
+
+  it('refuses a publication made against a version no longer served', async () => {
+    const store = await openStore(service, { waitForServer: false });
+    try {
+      const served = store.version();
+      const data = generateCatalogue({ parts: 5, seed: 9 });
+      await assert.rejects(
+        async () => store.replaceCatalogue(data, { ...plainPublication(), basedOn: served - 1 }),
+        (error: unknown) =>
+          error instanceof StaleVersionError &&
+          error.message.includes(
+            `Version ${served} has been published since version ${served - 1}`,
+          ),
+      );
+      assert.equal((await store.history())[0]?.version, served);
+      const next = await store.replaceCatalogue(data, { ...plainPublication(), basedOn: served });
+      assert.equal(next, served + 1);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('takes in no picture through a link that leads out of the folder given', async () => {
+    const folder = temporaryFolder('versions-link');
+    const made = catalogueFile(folder, 'linked.csv', 1_000, 'inside');
+    const outside = path.join(temporaryFolder('versions-outside'), 'secret.png');
+    fs.writeFileSync(outside, picture('SECRET'));
+    const target = path.join(made.pictures, 'partimage', 'fresh.png');
+    fs.rmSync(target);
+    fs.symlinkSync(outside, target);
+    const refused = await catalogue(
+      'import',
+      made.file,
+      '--pictures',
+      made.pictures,
+      ...storeArgs(service),
+    );
+    assert.equal(refused.code, 1);
+    assert.match(refused.err, /picture partimage\/fresh\.png is not in/);
+    const served = await service.app.inject({ url: '/ImageUpload/partimage/fresh.png' });
+    assert.ok(!served.rawPayload.toString('latin1').includes('SECRET'));
+  });
+
+  it('takes in the pictures of a folder from before they travelled in the catalogue', async () => {
+    const args = storeArgs(service);
+    // A catalogue loaded with no pictures given and none served yet.
+    const sample = path.join(__dirname, '..', 'sample', 'catalogue-sample.csv');
+    const empty = path.join(temporaryFolder('versions-empty'), 'pictures');
+    const plain = await catalogue('import', sample, '--pictures-dir', empty, ...args);
+    assert.equal(plain.code, 0, plain.err);
+    const legacy = path.join(temporaryFolder('versions-legacy'), 'pictures');
+    copyPictures(DEMO_PICTURES_DIR, legacy);
+    const taken = await catalogue('take-in-pictures', legacy, ...args);
+    assert.equal(taken.code, 0, taken.err);
+    const version = publishedVersion(taken.out);
+    // An instance whose own folder is empty serves them now.
+    const other = await buildApp({
+      databaseFile: service.databaseFile,
+      databaseUrl: service.databaseUrl,
+      picturesDir: empty,
+      demo: false,
+    });
+    try {
+      await untilVersion(other, version);
+      const logo = await other.inject({ url: '/ImageUpload/oemimage/oem-vantor.png' });
+      assert.equal(logo.statusCode, 200);
+      assert.ok(
+        logo.rawPayload.equals(fs.readFileSync(path.join(legacy, 'oemimage', 'oem-vantor.png'))),
+      );
+    } finally {
+      await other.close();
+    }
+    const history = await catalogue('history', ...args);
+    assert.match(history.out.split('\n')[0] ?? '', /pictures .*note: pictures taken in from/);
   });
 });
