@@ -194,6 +194,44 @@ describe('kept versions', () => {
     assert.equal(fs.readFileSync(again, 'utf8'), fs.readFileSync(exported, 'utf8'));
   });
 
+  it('compares a file with the version served, changing nothing, and writes the changes as CSV', async () => {
+    const folder = temporaryFolder('versions-compare');
+    const args = storeArgs(service);
+    const old = catalogueFile(folder, 'old.csv', 10_000, 'old picture');
+    const loaded = await catalogue('import', old.file, '--pictures', old.pictures, ...args);
+    assert.equal(loaded.code, 0, loaded.err);
+    // A file compared with the version it made finds nothing: the comparison reads the file as
+    // the store would hold it.
+    const same = await catalogue('compare', old.file, '--pictures', old.pictures, ...args);
+    assert.equal(same.code, 0, same.err);
+    for (const line of same.out.split('\n').slice(1, 10)) assert.match(line, /: 0$/);
+
+    const fresh = catalogueFile(folder, 'new.csv', 25_050, 'new picture');
+    const changes = path.join(folder, 'changes.csv');
+    const history = (await catalogue('history', ...args)).out;
+    const compared = await catalogue(
+      'compare',
+      fresh.file,
+      '--pictures',
+      fresh.pictures,
+      '--csv',
+      changes,
+      ...args,
+    );
+    assert.equal(compared.code, 0, compared.err);
+    assert.match(
+      compared.out,
+      /^Publishing .*new\.csv over version \d+ would change:\nparts added: 0\n/,
+    );
+    assert.match(compared.out, /prices changed: 1\n/);
+    assert.match(compared.out, /pictures changed: 1\n/);
+    const csv = fs.readFileSync(changes, 'utf8');
+    assert.match(csv, /^\ufeffChange,MarovexPartNo,OEMName,Model,Picture,Old,New\n/);
+    assert.ok(csv.includes(`price changed,${old.marovexNo},,,,100.00,250.50\n`), csv);
+    assert.ok(csv.includes('picture changed,,,,partimage/fresh.png,,\n'), csv);
+    assert.equal((await catalogue('history', ...args)).out, history, 'nothing was published');
+  });
+
   it('keeps the number of versions set, and says which are kept when asked for another', async () => {
     process.env.KEEP_VERSIONS = '2';
     const folder = temporaryFolder('versions-keep');

@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { replaceWithStaged } from '../store/sqlite/replace';
-import { SqliteStore } from '../store/sqlite/sqlite-store';
+import Database from 'better-sqlite3';
+import type { ExportRow } from '../store/reader';
 import { readSnapshot, type CatalogueStore } from '../store/store';
 import { keptCsvRows, listingOf, type CatalogueListing } from './compare';
 import type { CheckedFile } from './publish';
@@ -12,6 +9,13 @@ import { unknownVersion, UnknownVersionError } from './publish';
 export async function servedListing(
   store: CatalogueStore,
 ): Promise<{ version: number; listing: CatalogueListing }> {
+  // The served version's kept CSV reads quicker than its tables; it is kept unless the version
+  // was loaded before versions were.
+  const served = await readSnapshot(store, (reader) => reader.version());
+  const kept = await store.keptVersion(served);
+  if (kept) {
+    return { version: served, listing: listingOf(keptCsvRows(kept.csv), kept.pictures) };
+  }
   const pictures = await store.cataloguePictures();
   return readSnapshot(store, (reader) => ({
     version: reader.version(),
@@ -30,20 +34,28 @@ export async function keptListing(
 }
 
 /**
- * A checked file as it would be stored: loaded into a scratch database by the store's own code,
- * so that the comparison sees exactly the rows a publication would write.
+ * A checked file as a publication would store it, read straight from its staging file: the
+ * part numbers, descriptions, prices and fitments there are the ones the store copies.
  */
-export async function checkedListing(checked: CheckedFile): Promise<CatalogueListing> {
+export function checkedListing(checked: CheckedFile): CatalogueListing {
   const staged = checked.staged;
   if (!staged) throw new Error('a file with problems cannot be compared');
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marovex-compare-'));
-  const file = path.join(folder, 'catalogue.sqlite');
-  const scratch = SqliteStore.open(file);
+  const db = new Database(staged.file, { readonly: true, fileMustExist: true });
   try {
-    replaceWithStaged(scratch.db, file, staged);
-    return listingOf(scratch.reader.exportRows(), checked.pictures);
+    const rows = db
+      .prepare(
+        `SELECT p.marovex_no, p.description, p.mrp_paise, f.maker, f.model
+         FROM parts p JOIN fits f ON f.norm = p.norm`,
+      )
+      .raw()
+      .iterate() as IterableIterator<[string, string, number, string, string]>;
+    function* asExportRows(): Generator<ExportRow> {
+      for (const [marovexNo, description, paise, maker, model] of rows) {
+        yield [marovexNo, '', '', '', description, paise, '', maker, '', model, '', ''];
+      }
+    }
+    return listingOf(asExportRows(), checked.pictures);
   } finally {
-    await scratch.close();
-    fs.rmSync(folder, { recursive: true, force: true });
+    db.close();
   }
 }
