@@ -15,7 +15,8 @@ import { openStore } from '../src/store/open';
 import { plainPublication, sha256, StaleVersionError } from '../src/store/versions';
 import { copyPictures, DEMO_PICTURES_DIR } from '../src/pictures';
 import type { ExportRow } from '../src/store/reader';
-import { catalogue, startService, temporaryFolder, type TestService } from './helpers';
+import { catalogue, startService, temporaryFolder, TEST_STORE, type TestService } from './helpers';
+import { PostgresStore } from '../src/store/postgres/postgres-store';
 
 /** A picture of our own: PNG's signature, then bytes that tell this one from any other. */
 function picture(tag: string): Buffer {
@@ -110,6 +111,38 @@ describe('pictures in the catalogue', () => {
     assert.equal(fs.existsSync(path.join(first.picturesDir, 'partimage', 'fresh.png')), false);
   });
 });
+
+describe(
+  'an instance of the PostgreSQL store',
+  { skip: TEST_STORE !== 'postgres' && 'a PostgreSQL store' },
+  () => {
+    it('holds the pictures of the copies it serves, and lets go of the rest', async () => {
+      const service = await startService('versions-held', { demo: { parts: 20 } });
+      const store = service.app.catalogue.store;
+      assert.ok(store instanceof PostgresStore);
+      const demoPictures = store.picturesHeld;
+      assert.ok(demoPictures > 10, `${demoPictures} pictures`);
+      const folder = temporaryFolder('versions-held-files');
+      const made = catalogueFile(folder, 'one.csv', 1_000, 'only picture');
+      // Only its own picture and noimage.jpg: none of the demo's are named.
+      const result = await catalogue(
+        'import',
+        made.file,
+        '--pictures',
+        made.pictures,
+        '--pictures-dir',
+        folder,
+        ...storeArgs(service),
+      );
+      assert.equal(result.code, 0, result.err);
+      const version = publishedVersion(result.out);
+      await untilVersion(service.app, version);
+      const named = new Set((await store.cataloguePictures()).map((p) => p.hash)).size;
+      assert.equal(store.picturesHeld, named);
+      assert.ok(named < demoPictures);
+    });
+  },
+);
 
 describe('kept versions', () => {
   let service: TestService;

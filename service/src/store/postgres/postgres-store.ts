@@ -231,12 +231,13 @@ export class PostgresStore implements CatalogueStore {
     const file = path.join(this.folder, `copy-${(this.copies += 1)}.sqlite`);
     const client = await connectClient(this.url);
     let local: SqliteStore | undefined;
+    let named: string[] = [];
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const version = await readVersion(client);
       local = SqliteStore.open(file);
       await copyToLocal(client, local.db);
-      await this.pictures.fill(client, local.db);
+      named = await this.pictures.fill(client, local.db);
       await client.query('COMMIT');
       local.db.exec('ANALYZE main');
       const copy = local;
@@ -244,17 +245,22 @@ export class PostgresStore implements CatalogueStore {
       // Read through one open read transaction, as the SQLite store's snapshots are: a
       // statement then needs no lock of its own on the file.
       const pinned = copy.openSnapshot();
+      let released = false;
       return {
         version,
         reader: pinned.reader,
         picture: this.pictures.lookup(copy.db),
         release: () => {
+          if (released) return;
+          released = true;
           pinned.release();
           void copy.close();
           removeFile(file);
+          this.pictures.release(named);
         },
       };
     } catch (error) {
+      this.pictures.release(named);
       await local?.close();
       removeFile(file);
       throw explainConnectError(this.url, error);
@@ -373,6 +379,11 @@ export class PostgresStore implements CatalogueStore {
     } finally {
       await client.end().catch(() => {});
     }
+  }
+
+  /** How many pictures this instance holds a copy of (for the tests). */
+  get picturesHeld(): number {
+    return this.pictures.size;
   }
 
   history(): Promise<VersionRecord[]> {

@@ -158,13 +158,17 @@ export async function readBlobs(
 /**
  * This instance's own copy of picture bytes, by hash, beside its private copies of the
  * catalogue. A picture is fetched from the server once, when the first version naming it is
- * copied; versions that share it share the bytes.
+ * copied; versions that share it share the bytes, and it is let go with the last copy that
+ * names it.
  */
 export class LocalPictures {
   private readonly db: Db;
   private readonly has;
   private readonly insert;
   private readonly read;
+  private readonly remove;
+  /** How many open copies name each picture held. */
+  private readonly uses = new Map<string, number>();
 
   constructor(folder: string) {
     this.db = new Database(path.join(folder, 'pictures.sqlite'));
@@ -175,10 +179,14 @@ export class LocalPictures {
     this.has = this.db.prepare('SELECT 1 FROM blobs WHERE hash = ?').pluck();
     this.insert = this.db.prepare('INSERT OR IGNORE INTO blobs (hash, bytes) VALUES (?, ?)');
     this.read = this.db.prepare('SELECT bytes FROM blobs WHERE hash = ?').pluck();
+    this.remove = this.db.prepare('DELETE FROM blobs WHERE hash = ?');
   }
 
-  /** Fetches, inside the copying transaction, the bytes of every picture the copy names. */
-  async fill(client: pg.Client, copy: Db): Promise<void> {
+  /**
+   * Fetches, inside the copying transaction, the bytes of every picture the copy names that are
+   * not held yet; answers the pictures named, for `release` when the copy goes.
+   */
+  async fill(client: pg.Client, copy: Db): Promise<string[]> {
     const named = copy
       .prepare('SELECT DISTINCT hash FROM catalogue_pictures')
       .pluck()
@@ -186,6 +194,27 @@ export class LocalPictures {
     const missing = named.filter((hash) => this.has.get(hash) === undefined);
     const found = await readBlobs(client, missing);
     for (const [hash, bytes] of found) this.insert.run(hash, bytes);
+    for (const hash of named) this.uses.set(hash, (this.uses.get(hash) ?? 0) + 1);
+    return named;
+  }
+
+  /** A copy that named these pictures is gone: those no open copy names are let go. */
+  release(named: readonly string[]): void {
+    if (!this.db.open) return;
+    for (const hash of named) {
+      const left = (this.uses.get(hash) ?? 1) - 1;
+      if (left > 0) {
+        this.uses.set(hash, left);
+        continue;
+      }
+      this.uses.delete(hash);
+      this.remove.run(hash);
+    }
+  }
+
+  /** How many pictures are held now. */
+  get size(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM blobs').get() as { n: number }).n;
   }
 
   /** A reader of the copy's pictures. */
