@@ -16,6 +16,7 @@ import { refusal } from './catalogue/records';
 import type { RequestLog } from './request-log';
 import { loadDemoCatalogue } from './demo/load';
 import { ensureNoImage } from './pictures';
+import { picturesLeftBehind } from './publish/picture-files';
 import { apiRoutes } from './routes/api';
 import { docsRoutes, openApi } from './routes/docs';
 import { healthRoutes } from './routes/health';
@@ -106,6 +107,8 @@ export const serviceApp = fp(
       }
       ensureNoImage(options.picturesDir);
       await catalogue.warmUp();
+      const leftBehind = picturesLeftBehind(await store.cataloguePictures(), options.picturesDir);
+      if (leftBehind) app.log.warn(leftBehind);
     } catch (error) {
       await close();
       throw error;

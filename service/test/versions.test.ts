@@ -10,6 +10,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app';
 import { generateCatalogue } from '../src/demo/generate';
 import { writeCatalogueCsv } from '../src/import/export';
+import { picturesLeftBehind } from '../src/publish/picture-files';
 import { compareCatalogues, csvRecords, keptCsvRows, listingOf } from '../src/publish/compare';
 import { openStore } from '../src/store/open';
 import { plainPublication, sha256, StaleVersionError } from '../src/store/versions';
@@ -549,5 +550,28 @@ describe('publishing safely', () => {
     }
     const history = await catalogue('history', ...args);
     assert.match(history.out.split('\n')[0] ?? '', /pictures .*note: pictures taken in from/);
+  });
+});
+
+describe('a pictures folder left behind by an upgrade', () => {
+  it('is pointed out only while the catalogue holds no pictures of its own', () => {
+    const full = path.join(temporaryFolder('versions-behind'), 'pictures');
+    copyPictures(DEMO_PICTURES_DIR, full);
+    const bare = path.join(temporaryFolder('versions-bare'), 'pictures');
+    fs.mkdirSync(path.join(bare, 'partimage'), { recursive: true });
+    const noImage = { folder: '', name: 'noimage.jpg', hash: 'h0' };
+    const part = { folder: 'partimage', name: 'a.png', hash: 'h1' };
+    const cases: [string, (typeof part)[], string, boolean][] = [
+      ['nothing held, a full folder', [], full, true],
+      ['only noimage.jpg held, a full folder', [noImage], full, true],
+      ['pictures held', [noImage, part], full, false],
+      ['an empty folder', [], bare, false],
+      ['no folder', [], path.join(bare, 'none'), false],
+    ];
+    for (const [label, held, folder, told] of cases) {
+      const message = picturesLeftBehind(held, folder);
+      assert.equal(message !== undefined, told, label);
+      if (message) assert.match(message, /take-in-pictures/);
+    }
   });
 });
