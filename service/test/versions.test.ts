@@ -113,6 +113,33 @@ describe('pictures in the catalogue', () => {
   });
 });
 
+describe('a picture’s Last-Modified', () => {
+  it('stays while its bytes stay at its place, and moves on when they change', async () => {
+    const service = await startService('versions-modified', { demo: { parts: 20 } });
+    const folder = temporaryFolder('versions-modified-files');
+    const lastModified = async (tag: string): Promise<string> => {
+      const made = catalogueFile(folder, `${tag}.csv`, 1_000, tag);
+      const result = await catalogue(
+        'import',
+        made.file,
+        '--pictures',
+        made.pictures,
+        ...storeArgs(service),
+      );
+      assert.equal(result.code, 0, result.err);
+      await untilVersion(service.app, publishedVersion(result.out));
+      const served = await service.app.inject({ url: '/ImageUpload/partimage/fresh.png' });
+      assert.ok(served.rawPayload.equals(picture(tag)));
+      return String(served.headers['last-modified']);
+    };
+    const first = await lastModified('same');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    assert.equal(await lastModified('same'), first, 'the same bytes again');
+    const changed = await lastModified('changed');
+    assert.ok(Date.parse(changed) > Date.parse(first), `${changed} after ${first}`);
+  });
+});
+
 describe(
   'an instance of the PostgreSQL store',
   { skip: TEST_STORE !== 'postgres' && 'a PostgreSQL store' },
@@ -493,6 +520,39 @@ describe('publishing safely', () => {
       assert.equal((await store.history())[0]?.version, served);
       const next = await store.replaceCatalogue(data, { ...plainPublication(), basedOn: served });
       assert.equal(next, served + 1);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuses pictures in places the catalogue never serves, or not the bytes their hash names', async () => {
+    const store = await openStore(service, { waitForServer: false });
+    try {
+      const served = store.version();
+      const bytes = picture('placed');
+      const hash = sha256(bytes);
+      const cases: [string, { folder: string; name: string; hash: string; bytes: Buffer }][] = [
+        ['a folder of its own', { folder: 'secrets', name: 'a.png', hash, bytes }],
+        ['a path for a name', { folder: 'partimage', name: '../../a.png', hash, bytes }],
+        ['a path for a folder', { folder: 'partimage/..', name: 'a.png', hash, bytes }],
+        ['another file beside noimage.jpg', { folder: '', name: 'other.png', hash, bytes }],
+        [
+          'bytes under another hash',
+          { folder: 'partimage', name: 'a.png', hash: sha256(picture('x')), bytes },
+        ],
+      ];
+      for (const [label, given] of cases) {
+        await assert.rejects(
+          async () =>
+            store.replaceCatalogue(generateCatalogue({ parts: 5, seed: 2 }), {
+              ...plainPublication(),
+              pictures: [given],
+            }),
+          /no place for a catalogue picture|not the bytes its hash names/,
+          label,
+        );
+      }
+      assert.equal((await store.history())[0]?.version, served, 'nothing was published');
     } finally {
       await store.close();
     }

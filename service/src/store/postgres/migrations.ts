@@ -120,6 +120,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         folder TEXT COLLATE "C" NOT NULL,
         name   TEXT COLLATE "C" NOT NULL,
         hash   TEXT COLLATE "C" NOT NULL,
+        modified TEXT NOT NULL,
         UNIQUE (folder, name)
       );
 
@@ -144,6 +145,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         folder  TEXT COLLATE "C" NOT NULL,
         name    TEXT COLLATE "C" NOT NULL,
         hash    TEXT COLLATE "C" NOT NULL,
+        modified TEXT NOT NULL,
         PRIMARY KEY (version, folder, name)
       );
       CREATE INDEX version_pictures_by_hash ON version_pictures (hash);

@@ -19,6 +19,7 @@ import {
   keptCsv,
   plainPublication,
   uniquePictures,
+  withModified,
   type KeptVersion,
   type Publication,
   type VersionPicture,
@@ -320,12 +321,17 @@ export class PostgresStore implements CatalogueStore {
     staged: StagedCatalogue,
     publication: Publication = plainPublication(),
   ): Promise<number> {
-    const { places, blobs } = uniquePictures(publication.pictures);
+    const now = new Date().toISOString();
+    const { places: given, blobs } = uniquePictures(publication.pictures);
     const file = path.join(this.folder, `import-${(this.copies += 1)}.sqlite`);
     const local = SqliteStore.open(file);
     try {
       replaceWithStaged(local.db, file, staged, {
-        after: () => writeCataloguePictures(local.db, places),
+        after: () =>
+          writeCataloguePictures(
+            local.db,
+            given.map((place) => ({ ...place, modified: now })),
+          ),
       });
       const csv = keptCsv(new SqliteReader(local.db));
       const counts = countsOf(local.db);
@@ -348,6 +354,7 @@ export class PostgresStore implements CatalogueStore {
           throw error;
         }
         checkBasedOn(current, publication);
+        const places = withModified(given, await readCataloguePictures(client), now);
         for (const table of TABLES_CHILDREN_FIRST) await client.query(`DELETE FROM ${table.name}`);
         for (const table of CATALOGUE_TABLES) await copyToServer(local.db, client, table);
         await storeBlobs(client, blobs);
@@ -356,7 +363,7 @@ export class PostgresStore implements CatalogueStore {
            RETURNING value`,
         );
         const version = Number(result.rows[0]?.value ?? 0);
-        await recordOnServer(client, version, publication, places, counts, csv);
+        await recordOnServer(client, version, publication, places, counts, csv, now);
         await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(version)]);
         await client.query('COMMIT');
         return version;

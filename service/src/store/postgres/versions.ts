@@ -54,10 +54,19 @@ export async function recordOnServer(
   client: pg.Client,
   version: number,
   publication: Publication,
-  places: readonly VersionPicture[],
+  places: readonly Required<VersionPicture>[],
   counts: VersionCounts,
   csv: { gzip: Buffer; hash: string },
+  now: string,
 ): Promise<void> {
+  // The times the new version's pictures came to their places, as withModified found them
+  // against the version replaced.
+  await client.query(
+    `UPDATE catalogue_pictures c SET modified = e ->> 3
+     FROM json_array_elements($1::json) AS e
+     WHERE c.folder = e ->> 0 AND c.name = e ->> 1`,
+    [JSON.stringify(places.map((p) => [p.folder, p.name, p.hash, p.modified]))],
+  );
   const missing = await client.query<{ folder: string; name: string }>(
     `SELECT folder, name FROM catalogue_pictures
      WHERE hash NOT IN (SELECT hash FROM blobs) LIMIT 1`,
@@ -72,7 +81,7 @@ export async function recordOnServer(
      ON CONFLICT (version) DO NOTHING`,
     [
       version,
-      new Date().toISOString(),
+      now,
       publication.account,
       publication.note,
       publication.fileName,
@@ -88,9 +97,9 @@ export async function recordOnServer(
   );
   if (places.length > 0) {
     await client.query(
-      `INSERT INTO version_pictures (version, folder, name, hash)
-       SELECT $1, e ->> 0, e ->> 1, e ->> 2 FROM json_array_elements($2::json) AS e`,
-      [version, JSON.stringify(places.map((p) => [p.folder, p.name, p.hash]))],
+      `INSERT INTO version_pictures (version, folder, name, hash, modified)
+       SELECT $1, e ->> 0, e ->> 1, e ->> 2, e ->> 3 FROM json_array_elements($2::json) AS e`,
+      [version, JSON.stringify(places.map((p) => [p.folder, p.name, p.hash, p.modified]))],
     );
   }
   await client.query(
@@ -127,7 +136,8 @@ export async function readKeptVersion(
   const row = result.rows[0];
   if (!row) return undefined;
   const pictures = await client.query<VersionPicture>(
-    'SELECT folder, name, hash FROM version_pictures WHERE version = $1 ORDER BY folder, name',
+    `SELECT folder, name, hash, modified FROM version_pictures WHERE version = $1
+     ORDER BY folder, name`,
     [version],
   );
   return { record: versionRecord(row), csv: gunzip(row.csv), pictures: pictures.rows };
@@ -135,7 +145,7 @@ export async function readKeptVersion(
 
 export async function readCataloguePictures(client: pg.Client): Promise<VersionPicture[]> {
   const result = await client.query<VersionPicture>(
-    'SELECT folder, name, hash FROM catalogue_pictures ORDER BY folder, name',
+    'SELECT folder, name, hash, modified FROM catalogue_pictures ORDER BY folder, name',
   );
   return result.rows;
 }
@@ -219,13 +229,15 @@ export class LocalPictures {
 
   /** A reader of the copy's pictures. */
   lookup(copy: Db): (folder: string, name: string) => StoredPicture | undefined {
-    const find = copy.prepare('SELECT hash FROM catalogue_pictures WHERE folder = ? AND name = ?');
+    const find = copy.prepare(
+      'SELECT hash, modified FROM catalogue_pictures WHERE folder = ? AND name = ?',
+    );
     return (folder, name) => {
       if (!copy.open) return undefined;
-      const row = find.get(folder, name) as { hash: string } | undefined;
+      const row = find.get(folder, name) as { hash: string; modified: string } | undefined;
       if (!row) return undefined;
       const bytes = this.read.get(row.hash) as Buffer | undefined;
-      return bytes ? { hash: row.hash, bytes } : undefined;
+      return bytes ? { hash: row.hash, bytes, modified: row.modified } : undefined;
     };
   }
 

@@ -25,6 +25,8 @@ export const PICTURES_AND_VERSIONS = `
     folder TEXT NOT NULL,
     name   TEXT NOT NULL,
     hash   TEXT NOT NULL,
+    -- When this picture came to this place (ISO 8601): its Last-Modified.
+    modified TEXT NOT NULL,
     UNIQUE (folder, name)
   ) STRICT;
 
@@ -49,6 +51,7 @@ export const PICTURES_AND_VERSIONS = `
     folder  TEXT NOT NULL,
     name    TEXT NOT NULL,
     hash    TEXT NOT NULL,
+    modified TEXT NOT NULL,
     PRIMARY KEY (version, folder, name)
   ) STRICT;
   CREATE INDEX version_pictures_by_hash ON version_pictures (hash);

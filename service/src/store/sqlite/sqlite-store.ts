@@ -112,10 +112,14 @@ export class SqliteStore implements CatalogueStore {
 
   replaceWithStaged(staged: StagedCatalogue, publication = plainPublication()): number {
     let version = 0;
+    let previous: VersionPicture[] = [];
     replaceWithStaged(this.db, this.file, staged, {
-      before: () => checkBasedOn(this.db, publication),
+      before: () => {
+        checkBasedOn(this.db, publication);
+        previous = readCataloguePictures(this.db);
+      },
       after: () => {
-        version = recordPublication(this.db, publication);
+        version = recordPublication(this.db, publication, previous);
       },
     });
     return version;
