@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cliProgress from 'cli-progress';
+import { escapeControls } from '../import/cells';
 import { checkFile, publishChecked } from '../publish/publish';
 import { operatorName } from '../store/versions';
 import { describeStore } from '../store/open';
@@ -48,10 +49,14 @@ export async function importCommand(options: Options): Promise<number> {
   reading?.stop();
   try {
     const { read, problems, staged } = checked;
-    for (const note of read.notes) console.warn(`note: ${note}`);
-    for (const warning of checked.warnings) console.warn(`warning: ${warning}`);
+    for (const note of read.notes) console.warn(`note: ${escapeControls(note)}`);
+    for (const warning of checked.warnings) console.warn(`warning: ${escapeControls(warning)}`);
     if (problems.length > 0 || !staged) {
-      for (const p of problems) console.error(`${path.basename(file)}:${p.line}: ${p.message}`);
+      for (const p of problems) {
+        console.error(
+          `${escapeControls(path.basename(file))}:${p.line}: ${escapeControls(p.message)}`,
+        );
+      }
       console.error(
         `\n${problems.length} ${problems.length === 1 ? 'problem' : 'problems'} found; ` +
           'the catalogue was not changed.',

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { matchesIfNoneMatch } from './conditional';
 import { isSafePictureName, NO_IMAGE, PICTURE_FOLDERS, pictureType } from '../pictures';
 import type { Catalogue } from '../serve/catalogue';
 import { NO_IMAGE_FOLDER } from '../store/versions';
@@ -104,7 +105,6 @@ function answer(
   reply.header('cache-control', `public, max-age=${MAX_AGE_S}`);
   reply.header('etag', etag);
   reply.header('x-content-type-options', 'nosniff');
-  const tags = request.headers['if-none-match'];
-  if (tags && tags.split(',').some((tag) => tag.trim() === etag)) return reply.code(304).send();
+  if (matchesIfNoneMatch(request.headers['if-none-match'], [etag])) return reply.code(304).send();
   return reply.type(type).send(bytes);
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { checkNamedDatabase } from '../startup';
 import { describeServer } from './postgres/connection';
 import { PostgresStore } from './postgres/postgres-store';
+import { checkNamedDatabase, DEFAULT_DATABASE_FILE } from './sqlite/named-file';
 import { SqliteStore } from './sqlite/sqlite-store';
 import type { CatalogueStore, StoreLog } from './store';
 
@@ -19,8 +19,6 @@ export interface OpenStoreOptions {
   /** Refuse a database file that does not exist (MissingDatabaseError), creating nothing. */
   mustExist?: boolean;
 }
-
-export const DEFAULT_DATABASE_FILE = 'data/catalogue.sqlite';
 
 /** Whether a URL names a PostgreSQL server. */
 export function isPostgresUrl(url: string): boolean {
@@ -47,7 +45,7 @@ export async function openStore(
 
 /**
  * A database the operator named must already hold a catalogue. A file is checked without creating
- * or changing anything; a server is checked once it is reached.
+ * or changing anything; a server is not checked here (the health check says when it holds none).
  */
 export function checkNamedStore(address: StoreAddress): void {
   if (!address.databaseUrl) checkNamedDatabase(address.databaseFile);

@@ -46,6 +46,10 @@ export interface StoreLog {
  * Another process (an import, another instance) may replace the catalogue at any time. The
  * version number changes with every replacement; `version()` says the one committed now, and
  * `onNewVersion` listeners hear of a new one as soon as the store learns of it.
+ *
+ * A further store implements this interface, gives its snapshots a CatalogueReader (its own, or
+ * SQLite's over a private copy, as the PostgreSQL store does), and is chosen in openStore by its
+ * address.
  */
 export interface CatalogueStore {
   /** Where the catalogue is, for messages: a file path, or host:port/database of a server. */
