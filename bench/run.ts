@@ -19,7 +19,9 @@ import {
   type Case,
   type ServiceFigures,
 } from './service';
+import { benchPictures } from './pictures';
 import { benchStack, stackRows, type StackFigures } from './stack';
+import { benchVersions } from './versions';
 import { benchStores, storeRows, type StoreFigures } from './stores';
 
 const root = resolve(__dirname, '..');
@@ -240,6 +242,10 @@ function tableText(rows: string[][]): string {
 
 async function main(): Promise<void> {
   const parts = Number.isInteger(partsArgument) ? partsArgument : quick ? 5_000 : 100_000;
+  // `--pictures`: pictures from the catalogue beside pictures from files; `--versions`: a kept
+  // version's cost and the comparison of two catalogues.
+  if (process.argv.includes('--pictures')) return benchPictures(quick ? 2 : 5);
+  if (process.argv.includes('--versions')) return benchVersions(parts);
   const stores = withStores
     ? await benchStores({
         parts,

@@ -1,6 +1,6 @@
 /**
  * Kept versions at 100,000 parts: what one costs on disk, and how long a comparison of two
- * catalogues takes (reading each side, then comparing). `npx tsx bench/versions.ts [parts]`.
+ * catalogues takes (reading each side, then comparing). `npm run bench -- --versions`.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,8 +13,7 @@ import { checkedListing, servedListing } from '../service/src/publish/listings';
 import { checkFile } from '../service/src/publish/publish';
 import { SqliteStore } from '../service/src/store/sqlite/sqlite-store';
 
-async function main(): Promise<void> {
-  const parts = Number(process.argv[2] ?? 100_000);
+export async function benchVersions(parts: number): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marovex-bench-versions-'));
   const seconds = (from: number) => ((performance.now() - from) / 1000).toFixed(2);
   try {
@@ -70,5 +69,3 @@ async function main(): Promise<void> {
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }
-
-void main();
