@@ -20,6 +20,7 @@ import {
   type ServiceFigures,
 } from './service';
 import { benchPictures } from './pictures';
+import { keptSearchFigures } from './search';
 import { benchStack, stackRows, type StackFigures } from './stack';
 import { benchVersions } from './versions';
 import { benchStores, storeRows, type StoreFigures } from './stores';
@@ -315,7 +316,7 @@ async function main(): Promise<void> {
       : []),
   ].join('\n');
   // A focused run (or one without the app) is for looking, not for the record.
-  if (app) writeFileSync(join(__dirname, 'results.md'), text);
+  if (app) writeFileSync(join(__dirname, 'results.md'), `${text}\n${keptSearchFigures()}`);
   console.log(text);
 }
 

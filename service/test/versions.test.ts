@@ -510,7 +510,8 @@ describe('publishing safely', () => {
       const served = store.version();
       const data = generateCatalogue({ parts: 5, seed: 9 });
       await assert.rejects(
-        async () => store.replaceCatalogue(data, { ...plainPublication(), basedOn: served - 1 }),
+        async () =>
+          store.replaceCatalogue(data, 'import', { ...plainPublication(), basedOn: served - 1 }),
         (error: unknown) =>
           error instanceof StaleVersionError &&
           error.message.includes(
@@ -518,7 +519,10 @@ describe('publishing safely', () => {
           ),
       );
       assert.equal((await store.history())[0]?.version, served);
-      const next = await store.replaceCatalogue(data, { ...plainPublication(), basedOn: served });
+      const next = await store.replaceCatalogue(data, 'import', {
+        ...plainPublication(),
+        basedOn: served,
+      });
       assert.equal(next, served + 1);
     } finally {
       await store.close();
@@ -544,7 +548,7 @@ describe('publishing safely', () => {
       for (const [label, given] of cases) {
         await assert.rejects(
           async () =>
-            store.replaceCatalogue(generateCatalogue({ parts: 5, seed: 2 }), {
+            store.replaceCatalogue(generateCatalogue({ parts: 5, seed: 2 }), 'import', {
               ...plainPublication(),
               pictures: [given],
             }),

@@ -108,6 +108,12 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
+    // The SQLite step of this number marks the file as ours; a server's database needs no mark.
+    name: 'mark the file as a catalogue database (SQLite only)',
+    sql: 'SELECT 1;',
+  },
+  {
+    version: 4,
     name: 'pictures and kept versions',
     sql: `
       CREATE TABLE blobs (

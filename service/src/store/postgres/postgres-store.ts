@@ -1,8 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type pg from 'pg';
 import type { CatalogueData } from '../../catalogue/model';
+import type { CatalogueOrigin } from '../../import/staging';
+import { DiskFullError, isDiskFull, scratchFolderFull } from '../disk-full';
+import { makeScratchFolder, removeScratchFolder } from '../scratch';
 import {
   BusyError,
   DatabaseSettingsError,
@@ -61,7 +63,17 @@ const LOCK_NOT_AVAILABLE = '55P03';
 /** First and longest wait between attempts to reach the server (milliseconds). */
 const BACKOFF_MS: readonly [number, number] = [250, 5000];
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when `signal` ends the wait. */
+const pause = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
 
 export interface PostgresStoreOptions {
   log?: StoreLog;
@@ -69,6 +81,8 @@ export interface PostgresStoreOptions {
   waitForServer?: boolean;
   /** First and longest wait between attempts to reach the server (milliseconds). */
   backoffMs?: readonly [first: number, longest: number];
+  /** Ends the wait for a server that is not up yet (a service stopped while it starts). */
+  signal?: AbortSignal | undefined;
 }
 
 /**
@@ -103,7 +117,7 @@ export class PostgresStore implements CatalogueStore {
   ) {
     this.log = options.log ?? { info() {}, warn() {}, error() {} };
     this.backoff = options.backoffMs ?? BACKOFF_MS;
-    this.folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marovex-catalogue-'));
+    this.folder = makeScratchFolder('catalogue');
     this.pictures = new LocalPictures(this.folder);
   }
 
@@ -118,11 +132,18 @@ export class PostgresStore implements CatalogueStore {
    */
   static async connect(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const store = new PostgresStore(url, options);
+    const stop = () => void store.close();
+    options.signal?.addEventListener('abort', stop, { once: true });
     try {
       await store.untilConnected(true);
+      if (store.closed) {
+        throw new Error(`stopped while waiting for the catalogue database ${store.location}`);
+      }
     } catch (error) {
       await store.close();
       throw error;
+    } finally {
+      options.signal?.removeEventListener('abort', stop);
     }
     return store;
   }
@@ -166,7 +187,7 @@ export class PostgresStore implements CatalogueStore {
           `${first ? 'waiting for' : 'reconnecting to'} the catalogue database ${this.location} ` +
             `(attempt ${attempt}): ${reason} Trying again in ${(wait / 1000).toFixed(1)} s.`,
         );
-        await pause(wait);
+        await pause(wait, this.options.signal);
         wait = Math.min(wait * 2, this.backoff[1]);
       }
     }
@@ -303,12 +324,30 @@ export class PostgresStore implements CatalogueStore {
     );
   }
 
-  async replaceCatalogue(data: CatalogueData, publication?: Publication): Promise<number> {
+  async replaceCatalogue(
+    data: CatalogueData,
+    origin: CatalogueOrigin = 'import',
+    publication?: Publication,
+  ): Promise<number> {
     const staged = StagedCatalogue.fromData(data);
+    staged.origin = origin;
     try {
       return await this.replaceWithStaged(staged, publication);
     } finally {
       staged.dispose();
+    }
+  }
+
+  /** Where the catalogue on the server came from (see SqliteStore#origin). */
+  async origin(): Promise<CatalogueOrigin | undefined> {
+    const client = await connectClient(this.url);
+    try {
+      const result = await client.query<{ value: CatalogueOrigin }>(
+        `SELECT value FROM catalogue_info WHERE key = 'origin'`,
+      );
+      return result.rows[0]?.value;
+    } finally {
+      await client.end().catch(() => {});
     }
   }
 
@@ -326,13 +365,20 @@ export class PostgresStore implements CatalogueStore {
     const file = path.join(this.folder, `import-${(this.copies += 1)}.sqlite`);
     const local = SqliteStore.open(file);
     try {
-      replaceWithStaged(local.db, file, staged, {
-        after: () =>
-          writeCataloguePictures(
-            local.db,
-            given.map((place) => ({ ...place, modified: now })),
-          ),
-      });
+      try {
+        replaceWithStaged(local.db, file, staged, {
+          after: () =>
+            writeCataloguePictures(
+              local.db,
+              given.map((place) => ({ ...place, modified: now })),
+            ),
+        });
+      } catch (error) {
+        // The rows are made in the temporary folder before anything is sent to the server.
+        throw error instanceof DiskFullError || isDiskFull(error)
+          ? scratchFolderFull(error)
+          : error;
+      }
       const csv = keptCsv(new SqliteReader(local.db));
       const counts = countsOf(local.db);
       const client = await connectClient(this.url);
@@ -358,6 +404,11 @@ export class PostgresStore implements CatalogueStore {
         for (const table of TABLES_CHILDREN_FIRST) await client.query(`DELETE FROM ${table.name}`);
         for (const table of CATALOGUE_TABLES) await copyToServer(local.db, client, table);
         await storeBlobs(client, blobs);
+        await client.query(
+          `INSERT INTO catalogue_info (key, value) VALUES ('origin', $1)
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+          [local.origin() ?? 'import'],
+        );
         const result = await client.query<{ value: string }>(
           `UPDATE catalogue_info SET value = (value::integer + 1)::text WHERE key = 'version'
            RETURNING value`,
@@ -416,7 +467,7 @@ export class PostgresStore implements CatalogueStore {
     await listener?.end().catch(() => {});
     await this.reconnecting;
     this.pictures.close();
-    fs.rmSync(this.folder, { recursive: true, force: true });
+    removeScratchFolder(this.folder);
   }
 }
 

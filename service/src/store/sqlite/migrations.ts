@@ -1,3 +1,5 @@
+import { APPLICATION_ID } from './ownership';
+
 /**
  * Schema history. Each step runs once, in its own transaction, and the database remembers the last
  * one it applied in PRAGMA user_version. Steps are never edited after release: add a new one.
@@ -180,6 +182,12 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
+    name: 'mark the file as a catalogue database',
+    // Lets a start or an import tell our files from other programs' before writing to them.
+    sql: `PRAGMA application_id = ${APPLICATION_ID};`,
+  },
+  {
+    version: 4,
     name: 'pictures and kept versions',
     sql: PICTURES_AND_VERSIONS,
   },
