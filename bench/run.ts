@@ -20,8 +20,10 @@ import {
   type Case,
   type ServiceFigures,
 } from './service';
+import { benchPictures } from './pictures';
 import { keptSearchFigures } from './search';
 import { benchStack, stackRows, type StackFigures } from './stack';
+import { benchVersions } from './versions';
 import { benchStores, storeRows, type StoreFigures } from './stores';
 import { pinning } from './cpu';
 
@@ -123,7 +125,7 @@ async function withAppService<T>(
   const { ensureWebBuild } = await import('../scripts/webBuild.mjs');
   await ensureWebBuild({ serviceBaseUrl: null, log });
   const work = mkdtempSync(join(tmpdir(), 'marovex-bench-app-'));
-  createDemoDatabase(join(work, 'catalogue.sqlite'), { picturesDir: join(work, 'pictures') });
+  createDemoDatabase(join(work, 'catalogue.sqlite'));
   copyWithoutLaunchScreen(join(root, 'app', 'dist'), join(work, 'baseline-dist'));
   const start = (webDir: string) =>
     startServiceProcess({
@@ -308,6 +310,10 @@ async function main(): Promise<void> {
     return;
   }
   const parts = Number.isInteger(partsArgument) ? partsArgument : quick ? 5_000 : 100_000;
+  // `--pictures`: pictures from the catalogue beside pictures from files; `--versions`: a kept
+  // version's cost and the comparison of two catalogues.
+  if (process.argv.includes('--pictures')) return benchPictures(quick ? 2 : 5);
+  if (process.argv.includes('--versions')) return benchVersions(parts);
   const stores = withStores
     ? await benchStores({
         parts,

@@ -18,6 +18,7 @@ import { refusal } from './catalogue/records';
 import { OneLinePerRequest, type RequestLog, type RequestLogPolicy } from './request-log';
 import { loadDemoCatalogue } from './demo/load';
 import { ensureNoImage } from './pictures';
+import { picturesLeftBehind } from './publish/picture-files';
 import { apiRoutes } from './routes/api';
 import { docsRoutes, openApi } from './routes/docs';
 import { healthRoutes } from './routes/health';
@@ -138,11 +139,13 @@ export const serviceApp = fp(
         );
         catalogue.attach(store);
         if (options.demo !== false && (await store.isEmpty())) {
-          await loadDemoCatalogue(store, options.picturesDir, options.demo ?? {});
+          await loadDemoCatalogue(store, options.demo ?? {});
           app.log.info({ parts: await store.partCount() }, 'loaded the demo catalogue');
         }
         ensureNoImage(options.picturesDir);
         await catalogue.warmUp();
+        const leftBehind = picturesLeftBehind(await store.cataloguePictures(), options.picturesDir);
+        if (leftBehind) app.log.warn(leftBehind);
         starting.ready = true;
       } catch (error) {
         await catalogue.close();
@@ -211,7 +214,7 @@ export const serviceApp = fp(
     );
     await app.register(openApi);
     await app.register(apiRoutes, { catalogue });
-    await app.register(pictureRoutes, { picturesDir: options.picturesDir });
+    await app.register(pictureRoutes, { picturesDir: options.picturesDir, catalogue });
     await app.register(docsRoutes);
     await app.register(healthRoutes, { catalogue });
     if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_REQUEST_LOG, type RequestLogPolicy } from './request-log';
 import { storeAddressFromEnvironment } from './store/open';
+import { DEFAULT_KEEP_VERSIONS } from './store/versions';
 
 /** The service folder: defaults are relative to it, so they hold wherever the service starts. */
 export const SERVICE_DIR = path.resolve(__dirname, '..');
@@ -33,6 +34,8 @@ export interface Settings {
   requestLog: RequestLogPolicy;
   /** Service processes sharing the port, each with its own index and prepared answers. */
   workers: number;
+  /** KEEP_VERSIONS: how many catalogue versions are kept for rollback, with their pictures. */
+  keepVersions: number;
 }
 
 let envFileRead = false;
@@ -69,6 +72,11 @@ export function readSettings(): Settings {
       `SLOW_REQUEST_MS must be a number of milliseconds (1 or more), not "${slowText}"`,
     );
   }
+  const keepText = setting('KEEP_VERSIONS', String(DEFAULT_KEEP_VERSIONS));
+  const keepVersions = Number(keepText);
+  if (!/^\d+$/.test(keepText) || keepVersions < 1 || keepVersions > 1000) {
+    throw new Error(`KEEP_VERSIONS must be a number of versions (1 to 1000), not "${keepText}"`);
+  }
   const database = storeAddressFromEnvironment(process.env, SERVICE_DIR);
   return {
     port,
@@ -81,5 +89,6 @@ export function readSettings(): Settings {
     logLevel: setting('LOG_LEVEL', 'info'),
     requestLog: { ...DEFAULT_REQUEST_LOG, mode: requestLog, slowMs: Number(slowText) },
     workers,
+    keepVersions,
   };
 }
