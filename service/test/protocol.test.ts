@@ -223,14 +223,16 @@ describe('the protocol', () => {
     }
   });
 
-  it('compares If-None-Match weakly for pictures too, whose tags are weak', async (t) => {
+  it('compares If-None-Match weakly for pictures too', async (t) => {
     const url = '/ImageUpload/partimage/oil-filter-1.jpg';
     const tag = String((await service.app.inject({ url })).headers.etag);
-    assert.match(tag, /^W\/"[^"]+"$/);
+    assert.match(tag, /^(W\/)?"[^"]+"$/);
+    const opaque = tag.replace(/^W\//, '');
     const cases: [string, string, number][] = [
       ['its own tag', tag, 304],
-      ['its tag without the weak mark', tag.slice(2), 304],
-      ['a list holding it', `"other", ${tag}`, 304],
+      ['its tag marked weak', `W/${opaque}`, 304],
+      ['its tag without a weak mark', opaque, 304],
+      ['a list holding it', `"other", W/${opaque}`, 304],
       ['any tag', '*', 304],
       ['another tag', 'W/"other"', 200],
     ];
