@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type HostInstance } from 'react-native';
 
 import { useOverlayTopmost } from './Overlay';
 import { useSizes } from './sizes';
@@ -18,7 +18,7 @@ type Props = {
  */
 export function DialogCloseButton({ color, onPress, gapAbove = 0 }: Props) {
   const { h } = useSizes();
-  const button = useRef<View>(null);
+  const button = useRef<HostInstance>(null);
   const topmost = useOverlayTopmost();
 
   useEffect(() => {

@@ -10,6 +10,7 @@ import {
   TextInput,
   useWindowDimensions,
   View,
+  type HostInstance,
   type KeyboardEventName,
   type ListRenderItemInfo,
 } from 'react-native';
@@ -105,7 +106,7 @@ export function SearchableSelect({
 }: Props) {
   const { h } = useSizes();
   const screenSize = useWindowDimensions();
-  const field = useRef<View>(null);
+  const field = useRef<HostInstance>(null);
   const measureLayer = useOverlayLayer();
   const menuId = `menu${useId().replace(/[^A-Za-z0-9]/g, '')}`;
   const [open, setOpen] = useState(false);
