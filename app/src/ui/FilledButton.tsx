@@ -1,8 +1,10 @@
+import type { Ref } from 'react';
 import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
   Text,
+  type HostInstance,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -21,13 +23,24 @@ type Props = {
   busy?: boolean;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
+  ref?: Ref<HostInstance>;
 };
 
 /** The app's one labelled, filled button: white label at 1.65 % h on a raised, rounded fill. */
-export function FilledButton({ label, color, height, width, busy = false, onPress, style }: Props) {
+export function FilledButton({
+  label,
+  color,
+  height,
+  width,
+  busy = false,
+  onPress,
+  style,
+  ref,
+}: Props) {
   const { h, w } = useSizes();
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
