@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { useSizes } from './sizes';
+import { useTouchArea, type Room } from './touchArea';
 
 type Props = {
   label: string;
@@ -24,6 +25,8 @@ type Props = {
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   ref?: Ref<HostInstance>;
+  /** How far its touch area may reach past each side (a neighbour's touch area beyond). */
+  touchRoom?: Room;
 };
 
 /** The app's one labelled, filled button: white label at 1.65 % h on a raised, rounded fill. */
@@ -36,12 +39,16 @@ export function FilledButton({
   onPress,
   style,
   ref,
+  touchRoom,
 }: Props) {
   const { h, w } = useSizes();
+  const area = useTouchArea(touchRoom);
   return (
     <Pressable
       ref={ref}
       onPress={onPress}
+      onLayout={area.onLayout}
+      hitSlop={area.hitSlop}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ busy }}
@@ -50,8 +57,10 @@ export function FilledButton({
         width === undefined ? styles.fitsLabel : { width: w(width) },
         { backgroundColor: color, height: h(height), borderRadius: h(height) / 2 },
         style,
+        area.style,
       ]}
     >
+      {area.reach}
       {busy ? (
         <ActivityIndicator size="small" color="#FFFFFF" testID={`${label.toLowerCase()}-spinner`} />
       ) : (

@@ -18,6 +18,7 @@ import { OverlayLayer } from './Overlay';
 import { useSizes } from './sizes';
 import { DividerColor } from './theme';
 import { Icon } from './Icon';
+import { useTouchArea } from './touchArea';
 
 const logo = require('../../assets/images/Marovex_logo.png');
 const background = require('../../assets/images/Background.png');
@@ -60,6 +61,10 @@ function Frame({
   const { h, w } = useSizes();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const iconSize = h(3);
+  // Back and home fill the band's height; their touch areas reach below it, not above it into
+  // the title bar (the body clips there), nor past the screen's edges.
+  const backArea = useTouchArea({ top: 0, left: w(1) });
+  const homeArea = useTouchArea({ top: 0, right: w(1) });
   const headingText = useRef<HostInstance>(null);
   // In a browser the focus would stay on the page's body after a page change, and a screen
   // reader would start from the top of the document: it moves to the new page's heading, also
@@ -126,8 +131,11 @@ function Frame({
               onPress={() => navigation.goBack()}
               accessibilityRole="button"
               accessibilityLabel="Back"
-              hitSlop={8}
+              onLayout={backArea.onLayout}
+              hitSlop={backArea.hitSlop}
+              style={[styles.bandButton, backArea.style]}
             >
+              {backArea.reach}
               <Icon name="arrow-back" size={iconSize} color={BrandColor} />
             </Pressable>
           ) : null}
@@ -146,8 +154,11 @@ function Frame({
               onPress={() => navigation.push('Home', { transition: homeTransition })}
               accessibilityRole="button"
               accessibilityLabel="Home"
-              hitSlop={8}
+              onLayout={homeArea.onLayout}
+              hitSlop={homeArea.hitSlop}
+              style={[styles.bandButton, homeArea.style]}
             >
+              {homeArea.reach}
               <Icon name="home-outline" size={iconSize} color={BrandColor} />
             </Pressable>
           ) : null}
@@ -186,6 +197,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
   },
+  bandButton: { alignSelf: 'stretch', justifyContent: 'center' },
   heading: { flex: 1, color: BrandColor, fontWeight: '500', textAlign: 'center' },
   crumb: { color: BrandColor, textAlign: 'left' },
   divider: { height: 1, backgroundColor: DividerColor },

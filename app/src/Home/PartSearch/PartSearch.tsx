@@ -54,11 +54,14 @@ export function PartSearch({ navigation }: StackScreenProps<RootStackParamList, 
                   onChange={setSelectedPartNumber}
                   accessibilityLabel="Part number"
                   emptyEntryLabel="No part number"
+                  // The gap to the Search button is shared between their touch areas.
+                  touchRoom={{ bottom: h(1) / 2 }}
                 />
               </View>
             </View>
             <View style={{ height: h(1) }} />
             <FilledButton
+              touchRoom={{ top: h(1) / 2 }}
               label="Search"
               color={BrandColor}
               height={3.5}
