@@ -11,28 +11,49 @@ const MIN_TOUCH = 44;
 type Area = { width: number; height: number; filled: number };
 
 /**
- * Where a tap lands on the control, found by asking the page which element is at each point of
- * the neighbourhood of its drawn box: the bounding box of the points that reach the control (or
- * something inside it), and how much of that box they fill.
+ * Where a tap lands on the control, found by asking the page which element is at each point
+ * around its drawn box: how far the points that reach the control (or something inside it) run
+ * along the lines through the box's centre, and how much of the rectangle they span those points
+ * fill (sampled every fourth unit).
  */
 function touchArea(control: Locator): Promise<Area> {
-  return control.evaluate((element, reach) => {
-    const box = element.getBoundingClientRect();
-    const hits: [number, number][] = [];
-    for (let x = Math.floor(box.left - reach); x <= box.right + reach; x += 1) {
-      for (let y = Math.floor(box.top - reach); y <= box.bottom + reach; y += 1) {
-        const at = document.elementFromPoint(x + 0.5, y + 0.5);
-        if (at !== null && element.contains(at)) hits.push([x, y]);
-      }
-    }
-    if (hits.length === 0) return { width: 0, height: 0, filled: 0 };
-    const xs = hits.map(([x]) => x);
-    const ys = hits.map(([, y]) => y);
-    const width = Math.max(...xs) - Math.min(...xs) + 1;
-    const height = Math.max(...ys) - Math.min(...ys) + 1;
-    return { width, height, filled: hits.length / (width * height) };
-  }, MIN_TOUCH);
+  // Sent as text: the TypeScript loader wraps named functions in a helper the page lacks.
+  return control.evaluate(
+    (element, [code, reach]) => (0, eval)(code as string)(element, reach) as Area,
+    [MEASURE, MIN_TOUCH] as const,
+  );
 }
+
+const MEASURE = `(element, reach) => {
+      const box = element.getBoundingClientRect();
+      const hit = (x, y) => {
+        const at = document.elementFromPoint(x + 0.5, y + 0.5);
+        return at !== null && element.contains(at);
+      };
+      const cx = Math.floor(box.left + box.width / 2);
+      const cy = Math.floor(box.top + box.height / 2);
+      const run = (from, to, at) => {
+        const steps = [];
+        for (let step = from; step <= to; step += 1) if (at(step)) steps.push(step);
+        return steps.length === 0 ? null : { first: steps[0], last: steps[steps.length - 1] };
+      };
+      const across = run(Math.floor(box.left - reach), Math.ceil(box.right + reach), (x) => hit(x, cy));
+      const down = run(Math.floor(box.top - reach), Math.ceil(box.bottom + reach), (y) => hit(cx, y));
+      if (across === null || down === null) return { width: 0, height: 0, filled: 0 };
+      let inside = 0;
+      let sampled = 0;
+      for (let x = across.first; x <= across.last; x += 4) {
+        for (let y = down.first; y <= down.last; y += 4) {
+          sampled += 1;
+          if (hit(x, y)) inside += 1;
+        }
+      }
+      return {
+        width: across.last - across.first + 1,
+        height: down.last - down.first + 1,
+        filled: inside / sampled,
+      };
+    }`;
 
 async function expectReachable(page: Page, name: string, control: Locator): Promise<void> {
   await control.waitFor();

@@ -89,7 +89,16 @@ export function SearchField({ text, onChangeText, onClear }: FieldProps) {
 /** "Search", or a spinner while a search runs; it stays enabled all the while. */
 export function SearchButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
   return (
-    <FilledButton label="Search" color={StandardRed} height={3.5} busy={busy} onPress={onPress} />
+    <FilledButton
+      label="Search"
+      color={StandardRed}
+      height={3.5}
+      busy={busy}
+      onPress={onPress}
+      // The field's ground above is the field's own touch area: this one reaches downwards,
+      // over the top of the list (its padding, then the top of its first row).
+      touchRoom={{ top: 0 }}
+    />
   );
 }
 

@@ -15,9 +15,11 @@ export type Room = Partial<Record<'top' | 'bottom' | 'left' | 'right', number>>;
  * where there is room, and pushed to the opposite side where there is not.
  */
 export function touchInsets(width: number, height: number, room: Room = {}): Insets {
-  // Whole units: a fraction lost to rounding would leave the area a unit short.
-  const [top, bottom] = split(MIN_TOUCH - height, room.top, room.bottom).map(Math.ceil);
-  const [left, right] = split(MIN_TOUCH - width, room.left, room.right).map(Math.ceil);
+  // Whole units, and in a browser a unit more on each axis: a browser lays out in fractions of
+  // a pixel and hit-tests whole ones, which would leave the area a pixel short.
+  const target = MIN_TOUCH + (Platform.OS === 'web' ? 2 : 0);
+  const [top, bottom] = split(target - height, room.top, room.bottom).map(Math.ceil);
+  const [left, right] = split(target - width, room.left, room.right).map(Math.ceil);
   return { top, bottom, left, right };
 }
 
