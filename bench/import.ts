@@ -11,8 +11,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { DEFAULT_VERSION_CHECK_MS } from '../service/src/catalogue/catalogue';
-import { writeCatalogueCsv } from '../service/src/catalogue/csv';
+import { DEFAULT_VERSION_CHECK_MS } from '../service/src/serve/catalogue';
+import { writeCatalogueCsv } from '../service/src/import/export';
 import { generateCatalogue } from '../service/src/demo/generate';
 import { createDemoDatabase } from '../service/src/demo/load';
 import { scriptNodeFlags, startServiceProcess } from './service';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
-import { PostgresStore } from '../service/src/catalogue/postgres';
+import { PostgresStore } from '../service/src/store/postgres/postgres-store';
 import { generateCatalogue } from '../service/src/demo/generate';
 import { createDemoDatabase } from '../service/src/demo/load';
 import { startCluster } from '../service/test/postgres';

@@ -10,12 +10,8 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { Catalogue } from './catalogue/catalogue';
-import { PostgresStore } from './catalogue/postgres';
-import { CatalogueRepository } from './catalogue/repository';
-import type { CatalogueStore } from './catalogue/store';
-import { generateCatalogue } from './demo/generate';
-import { copyPictures, DEMO_PICTURES_DIR } from './pictures';
+import { Catalogue } from './serve/catalogue';
+import { openStore, type StoreAddress } from './store/open';
 import { refusal } from './catalogue/records';
 import type { RequestLog } from './request-log';
 import { loadDemoCatalogue } from './demo/load';
@@ -35,13 +31,8 @@ const PREFLIGHT_HEADERS = {
   'content-length': '0',
 };
 
-export interface AppOptions {
-  databaseFile: string;
-  /**
-   * A PostgreSQL server that holds the catalogue for every instance (postgres://…); without it the
-   * catalogue is the SQLite file `databaseFile`.
-   */
-  databaseUrl?: string;
+/** Where the catalogue is (see StoreAddress), and what the service around it needs. */
+export interface AppOptions extends StoreAddress {
   picturesDir: string;
   /** The app's static web build; "/" explains how to make it when it is missing. */
   webDir?: string;
@@ -76,7 +67,7 @@ export function serverOptions(
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    // Members of the wrong type are refused, never quietly turned into texts.
+    // Members of the wrong type are refused, never coerced into texts.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).code(400).send(refusal(clientMessage(error)));
@@ -95,25 +86,28 @@ export const serviceApp = fp(
   async function serviceApp(app: FastifyInstance, options: AppOptions) {
     const couldNotLoad = (error: unknown) =>
       app.log.error({ err: error }, 'the new catalogue could not be loaded; still serving the old');
-    // A shared server announces new versions; the catalogue is made once the store is open.
-    const announced = { refresh: () => {} };
-    const opened = await openStore(app, options, () => announced.refresh());
-    const catalogue = new Catalogue(opened.store, options.versionCheckMs, couldNotLoad);
-    announced.refresh = () => void catalogue.refresh().catch(couldNotLoad);
-    app.addHook('onClose', async () => {
-      await catalogue.close();
-      await opened.close();
+    const store = await openStore(options, {
+      log: {
+        info: (message) => app.log.info(message),
+        warn: (message) => app.log.warn(message),
+        error: (message) => app.log.error(message),
+      },
     });
+    const catalogue = new Catalogue(store, options.versionCheckMs, couldNotLoad);
+    const close = async () => {
+      await catalogue.close();
+      await store.close();
+    };
+    app.addHook('onClose', close);
     try {
-      if (options.demo !== false && (await opened.isEmpty())) {
-        const parts = await opened.loadDemo(options.demo ?? {});
-        app.log.info({ parts }, 'loaded the demo catalogue');
+      if (options.demo !== false && (await store.isEmpty())) {
+        await loadDemoCatalogue(store, options.picturesDir, options.demo ?? {});
+        app.log.info({ parts: await store.partCount() }, 'loaded the demo catalogue');
       }
       ensureNoImage(options.picturesDir);
       await catalogue.warmUp();
     } catch (error) {
-      await catalogue.close();
-      await opened.close();
+      await close();
       throw error;
     }
     app.decorate('catalogue', catalogue);
@@ -177,54 +171,6 @@ export const serviceApp = fp(
   },
   { name: 'marovex-catalogue', fastify: '5.x' },
 );
-
-interface OpenedStore {
-  store: CatalogueStore;
-  isEmpty(): Promise<boolean>;
-  loadDemo(options: { parts?: number; seed?: number }): Promise<number>;
-  close(): Promise<void>;
-}
-
-/** The embedded SQLite file, or the PostgreSQL server when the options name one. */
-async function openStore(
-  app: FastifyInstance,
-  options: AppOptions,
-  onVersion: () => void,
-): Promise<OpenedStore> {
-  if (options.databaseUrl) {
-    const store = await PostgresStore.connect(options.databaseUrl, {
-      log: {
-        info: (message) => app.log.info(message),
-        warn: (message) => app.log.warn(message),
-        error: (message) => app.log.error(message),
-      },
-      onVersion,
-    });
-    return {
-      store,
-      isEmpty: () => store.serverIsEmpty(),
-      loadDemo: async (demo) => {
-        await store.replaceCatalogue(generateCatalogue(demo));
-        copyPictures(DEMO_PICTURES_DIR, options.picturesDir);
-        return store.partCount();
-      },
-      close: () => store.close(),
-    };
-  }
-  const repository = CatalogueRepository.open(options.databaseFile);
-  return {
-    store: repository,
-    isEmpty: () => Promise.resolve(repository.isEmpty()),
-    loadDemo: (demo) => {
-      loadDemoCatalogue(repository, options.picturesDir, demo);
-      return Promise.resolve(repository.partCount());
-    },
-    close: () => {
-      repository.close();
-      return Promise.resolve();
-    },
-  };
-}
 
 /** The whole service on a server of its own, ready to listen or to be injected into by tests. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {

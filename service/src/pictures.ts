@@ -1,6 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The folders a pictures folder holds, and the picture shown where a record names none. */
+export const PICTURE_FOLDERS = ['partimage', 'modelimage', 'oemimage'] as const;
+export const NO_IMAGE = 'noimage.jpg';
+
+/**
+ * A picture name as the catalogue stores it: one plain file name, never a path. Anything else in
+ * a request (slashes, backslashes, dot segments, leftover percent escapes, control characters) is
+ * refused before the file system is asked.
+ */
+const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9 _()+.,-]{0,199}$/;
+
+export function isSafePictureName(name: string): boolean {
+  return SAFE_NAME.test(name) && !name.includes('..');
+}
+
 /** The picture formats we serve, told by their first bytes rather than by the file name. */
 export function pictureType(bytes: Uint8Array): string | undefined {
   const starts = (...values: number[]) => values.every((v, i) => bytes[i] === v);
@@ -32,8 +47,8 @@ export function copyPictures(from: string, to: string, replace = false): number 
     fs.renameSync(temporary, target);
     copied += 1;
   };
-  if (fs.existsSync(path.join(from, 'noimage.jpg'))) copy('noimage.jpg');
-  for (const folder of ['partimage', 'modelimage', 'oemimage']) {
+  if (fs.existsSync(path.join(from, NO_IMAGE))) copy(NO_IMAGE);
+  for (const folder of PICTURE_FOLDERS) {
     const dir = path.join(from, folder);
     if (!fs.existsSync(dir)) continue;
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -45,8 +60,8 @@ export function copyPictures(from: string, to: string, replace = false): number 
 
 /** Every pictures folder needs the fallback picture, whatever catalogue it holds. */
 export function ensureNoImage(picturesDir: string): void {
-  const target = path.join(picturesDir, 'noimage.jpg');
+  const target = path.join(picturesDir, NO_IMAGE);
   if (fs.existsSync(target)) return;
   fs.mkdirSync(picturesDir, { recursive: true });
-  fs.copyFileSync(path.join(DEMO_PICTURES_DIR, 'noimage.jpg'), target);
+  fs.copyFileSync(path.join(DEMO_PICTURES_DIR, NO_IMAGE), target);
 }

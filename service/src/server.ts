@@ -4,7 +4,8 @@ import pino from 'pino';
 import { serverOptions, serviceApp } from './app';
 import { RequestLog } from './request-log';
 import { readSettings, type Settings } from './settings';
-import { checkNamedDatabase, holdPort } from './startup';
+import { holdPort } from './startup';
+import { checkNamedStore } from './store/open';
 
 /** How long the requests in flight get to finish on shutdown before the process gives up. */
 const SHUTDOWN_MS = 10_000;
@@ -159,8 +160,7 @@ async function supervise(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  if (cluster.isPrimary && settings.databaseNamed && !settings.databaseUrl)
-    checkNamedDatabase(settings.databaseFile);
+  if (cluster.isPrimary && settings.databaseNamed) checkNamedStore(settings);
   if (settings.workers > 1 && cluster.isPrimary) {
     await (await holdPort(settings.port, settings.host)).release();
     await supervise(settings);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { storeAddressFromEnvironment } from './store/open';
 
 /** The service folder: defaults are relative to it, so they hold wherever the service starts. */
 export const SERVICE_DIR = path.resolve(__dirname, '..');
@@ -31,8 +32,6 @@ export interface Settings {
   workers: number;
 }
 
-export const DEFAULT_DATABASE_FILE = 'data/catalogue.sqlite';
-
 let envFileRead = false;
 
 /**
@@ -54,19 +53,13 @@ export function readSettings(): Settings {
   if (!/^\d+$/.test(workersText) || workers < 1 || workers > 256) {
     throw new Error(`WORKERS must be a number of processes (1 to 256), not "${workersText}"`);
   }
-  const databaseUrl = setting('DATABASE_URL', '') || undefined;
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    throw new Error(
-      'DATABASE_URL must name a PostgreSQL server (postgres://user@host:port/database); ' +
-        'leave it unset for the SQLite file DATABASE_FILE.',
-    );
-  }
+  const database = storeAddressFromEnvironment(process.env, SERVICE_DIR);
   return {
     port,
     host: setting('HOST', '127.0.0.1'),
-    databaseFile: path.resolve(SERVICE_DIR, setting('DATABASE_FILE', DEFAULT_DATABASE_FILE)),
-    databaseNamed: setting('DATABASE_FILE', '') !== '' || databaseUrl !== undefined,
-    databaseUrl,
+    databaseFile: database.databaseFile,
+    databaseNamed: database.named,
+    databaseUrl: database.databaseUrl,
     picturesDir: path.resolve(SERVICE_DIR, setting('PICTURES_DIR', 'data/pictures')),
     webDir: path.resolve(SERVICE_DIR, setting('WEB_DIR', '../app/dist')),
     logLevel: setting('LOG_LEVEL', 'info'),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CatalogueRepository } from '../src/catalogue/repository';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { generateCatalogue } from '../src/demo/generate';
 import { ONLY_SQLITE, replaceFromOutside, startService } from './helpers';
 
@@ -25,7 +25,7 @@ describe('the health check', () => {
 
   it('answers 503 when the catalogue cannot be read', { skip: ONLY_SQLITE }, async () => {
     const service = await startService('health-broken', { demo: { parts: 40 } });
-    (service.app.catalogue.repository as CatalogueRepository).close();
+    (service.app.catalogue.store as SqliteStore).close();
     const answer = await service.app.inject({ url: '/health' });
     assert.equal(answer.statusCode, 503);
     assert.deepEqual(answer.json(), {

@@ -6,8 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app';
 import type { CatalogueData } from '../src/catalogue/model';
-import { PostgresStore } from '../src/catalogue/postgres';
-import { CatalogueRepository } from '../src/catalogue/repository';
+import { openStore } from '../src/store/open';
 import { runCatalogueCommand } from '../src/cli/commands';
 import { startCluster, type TestCluster } from './postgres';
 
@@ -146,20 +145,11 @@ export async function startService(
  * store the service reads; with PostgreSQL, returns once the service has heard of the new version.
  */
 export async function replaceFromOutside(service: TestService, data: CatalogueData): Promise<void> {
-  if (!service.databaseUrl) {
-    const other = CatalogueRepository.open(service.databaseFile);
-    try {
-      other.replaceCatalogue(data);
-    } finally {
-      other.close();
-    }
-    return;
-  }
-  const other = await PostgresStore.connect(service.databaseUrl);
+  const other = await openStore(service);
   try {
     const version = await other.replaceCatalogue(data);
     const deadline = Date.now() + 10_000;
-    while (service.app.catalogue.repository.version() < version) {
+    while (service.app.catalogue.store.version() < version) {
       if (Date.now() > deadline) throw new Error(`the service never heard of version ${version}`);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }

@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app';
-import { writeCatalogueCsv } from '../src/catalogue/csv';
-import { CatalogueRepository } from '../src/catalogue/repository';
+import { writeCatalogueCsv } from '../src/import/export';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { generateCatalogue } from '../src/demo/generate';
 import { DEMO_PICTURES_DIR } from '../src/pictures';
 import { catalogue, setting, temporaryFolder } from './helpers';
@@ -16,11 +16,11 @@ const HEADER =
   'MarovexPartNo,CustomerPartNo,FilterType,Segment,Descriptions,MRPPrice,PartImage,OEMName,OEMImage,Model,ModelImage,CrossReferences';
 
 function partCount(database: string): number {
-  const repository = CatalogueRepository.open(database);
+  const store = SqliteStore.open(database);
   try {
-    return repository.partCount();
+    return store.partCount();
   } finally {
-    repository.close();
+    store.close();
   }
 }
 
@@ -168,11 +168,11 @@ describe('importing a catalogue', () => {
     assert.equal(fs.readFileSync(again, 'utf8'), fs.readFileSync(exported, 'utf8'));
 
     const read = (database: string) => {
-      const repository = CatalogueRepository.open(database);
+      const store = SqliteStore.open(database);
       try {
-        return repository.readCatalogue();
+        return store.reader.readCatalogue();
       } finally {
-        repository.close();
+        store.close();
       }
     };
     assert.deepEqual(read(second.database), read(first.database));

@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { buildApp } from '../src/app';
 import type { CatalogueData, PartData } from '../src/catalogue/model';
-import { CatalogueRepository } from '../src/catalogue/repository';
-import { PartNumberIndex } from '../src/catalogue/search-index';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
+import { PartNumberIndex } from '../src/serve/search-index';
 import { compareNatural, normalisePartNumber } from '../src/catalogue/text';
 import { startService, temporaryFolder, type Envelope } from './helpers';
 
@@ -61,9 +61,9 @@ describe('matching part numbers', () => {
   before(async () => {
     const folder = temporaryFolder('matching');
     const databaseFile = path.join(folder, 'c.sqlite');
-    const repository = CatalogueRepository.open(databaseFile);
-    repository.replaceCatalogue(CATALOGUE);
-    repository.close();
+    const store = SqliteStore.open(databaseFile);
+    store.replaceCatalogue(CATALOGUE);
+    store.close();
     app = await buildApp({ databaseFile, picturesDir: path.join(folder, 'pictures') });
   });
   after(() => app.close());
@@ -172,8 +172,8 @@ describe('the number index', () => {
     sorted.forEach(([n, id], position) => {
       const rank = n === query ? 0 : n.startsWith(query) ? 1 : n.includes(query) ? 2 : -1;
       if (rank < 0) return;
-      const known = best.get(id);
-      if (!known || rank < known[0] || (rank === known[0] && position < known[1])) {
+      const earlier = best.get(id);
+      if (!earlier || rank < earlier[0] || (rank === earlier[0] && position < earlier[1])) {
         best.set(id, [rank, position]);
       }
     });
@@ -216,10 +216,10 @@ describe('the number index', () => {
 
   it('reads the same from the database as from plain pairs', () => {
     const folder = temporaryFolder('index');
-    const repository = CatalogueRepository.open(path.join(folder, 'c.sqlite'));
+    const store = SqliteStore.open(path.join(folder, 'c.sqlite'));
     try {
-      repository.replaceCatalogue(CATALOGUE);
-      const source = repository.numberIndexSource();
+      store.replaceCatalogue(CATALOGUE);
+      const source = store.reader.numberIndexSource();
       const fromDatabase = PartNumberIndex.fromSorted(source.numbers, source.partIds);
       // Parts are stored in natural part-number order, so that order gives their ids.
       const stored = [...CATALOGUE.parts].sort((a, b) => compareNatural(a.marovexNo, b.marovexNo));
@@ -233,7 +233,7 @@ describe('the number index', () => {
         assert.deepEqual(fromDatabase.search(query, 10), fromPairs.search(query, 10), query);
       }
     } finally {
-      repository.close();
+      store.close();
     }
   });
 });

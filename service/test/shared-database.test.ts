@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { buildApp } from '../src/app';
-import { PostgresStore } from '../src/catalogue/postgres';
+import { PostgresStore } from '../src/store/postgres/postgres-store';
 import { generateCatalogue } from '../src/demo/generate';
 import { catalogue, startService, temporaryFolder, type TestService } from './helpers';
 import { serverControl, startCluster, type TestCluster } from './postgres';

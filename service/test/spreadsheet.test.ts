@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { parse } from 'csv-parse/sync';
-import { CatalogueRepository } from '../src/catalogue/repository';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { catalogue, setting, temporaryFolder } from './helpers';
 
 const COLUMNS = [
@@ -76,11 +76,11 @@ function spreadsheetFile(file: string, made: Made): string {
 }
 
 function stored(database: string) {
-  const repository = CatalogueRepository.open(database);
+  const store = SqliteStore.open(database);
   try {
-    return repository.readCatalogue();
+    return store.reader.readCatalogue();
   } finally {
-    repository.close();
+    store.close();
   }
 }
 

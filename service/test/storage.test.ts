@@ -4,9 +4,11 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { readCatalogueCsv, writeCatalogueCsv } from '../src/catalogue/csv';
+import { writeCatalogueCsv } from '../src/import/export';
+import { readCatalogueCsv } from '../src/import/spreadsheet';
 import { FILTER_TYPES } from '../src/catalogue/model';
-import { CatalogueRepository, MigrationError } from '../src/catalogue/repository';
+import { MigrationError } from '../src/store/errors';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { normalisePartNumber } from '../src/catalogue/text';
 import { generateCatalogue } from '../src/demo/generate';
 import { createDemoDatabase } from '../src/demo/load';
@@ -73,11 +75,11 @@ describe('the demo catalogue generator', () => {
   it('writes a database file for benchmarks', () => {
     const file = path.join(temporaryFolder('demo-db'), 'bench.sqlite');
     assert.deepEqual(createDemoDatabase(file, { parts: 2000, seed: 3 }), { parts: 2000 });
-    const repository = CatalogueRepository.open(file);
+    const store = SqliteStore.open(file);
     try {
-      assert.equal(repository.partCount(), 2000);
+      assert.equal(store.partCount(), 2000);
     } finally {
-      repository.close();
+      store.close();
     }
   });
 });
@@ -88,8 +90,8 @@ describe('the catalogue database', () => {
     const db = new Database(file);
     db.pragma('user_version = 99');
     db.close();
-    assert.throws(() => CatalogueRepository.open(file), MigrationError);
-    assert.throws(() => CatalogueRepository.open(file), /schema version 99/);
+    assert.throws(() => SqliteStore.open(file), MigrationError);
+    assert.throws(() => SqliteStore.open(file), /schema version 99/);
   });
 
   it('names the migration that fails', () => {
@@ -97,19 +99,16 @@ describe('the catalogue database', () => {
     const db = new Database(file);
     db.exec('CREATE TABLE makers (id INTEGER PRIMARY KEY)');
     db.close();
-    assert.throws(
-      () => CatalogueRepository.open(file),
-      /Schema migration 1 \(catalogue tables\) failed/,
-    );
+    assert.throws(() => SqliteStore.open(file), /Schema migration 1 \(catalogue tables\) failed/);
   });
 
   it('keeps its file in WAL mode', () => {
     const file = path.join(temporaryFolder('wal'), 'c.sqlite');
-    const repository = CatalogueRepository.open(file);
+    const store = SqliteStore.open(file);
     try {
-      assert.equal(repository.db.pragma('journal_mode', { simple: true }), 'wal');
+      assert.equal(store.db.pragma('journal_mode', { simple: true }), 'wal');
     } finally {
-      repository.close();
+      store.close();
     }
   });
 

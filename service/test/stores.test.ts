@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { freshDatabaseUrl, GET_ENDPOINTS, startService, type TestService } from './helpers';
+import path from 'node:path';
+import pg from 'pg';
+import { CATALOGUE_TABLES } from '../src/store/schema';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
+import { PostgresStore } from '../src/store/postgres/postgres-store';
+import {
+  freshDatabaseUrl,
+  GET_ENDPOINTS,
+  startService,
+  temporaryFolder,
+  type TestService,
+} from './helpers';
 
 interface Walk {
   /** Every request made, in order, with a digest of the exact answer bytes. */
@@ -97,6 +108,52 @@ describe('the two stores', { skip: ONCE }, () => {
     assert.equal(b.requests, a.requests);
     for (let k = 0; k < a.answers.length; k += 1) {
       assert.equal(b.answers[k], a.answers[k], `answer ${k} differs`);
+    }
+  });
+});
+
+describe('the catalogue tables', { skip: ONCE }, () => {
+  const described = CATALOGUE_TABLES.map(
+    (table) =>
+      `${table.name}(${table.columns.map(([name, type]) => `${name} ${type}`).join(', ')})`,
+  );
+
+  it('are in the SQLite file as schema.ts describes them, column for column', async () => {
+    const store = SqliteStore.open(path.join(temporaryFolder('schema-sqlite'), 'c.sqlite'));
+    try {
+      const found = CATALOGUE_TABLES.map((table) => {
+        const columns = store.db.pragma(`table_info(${table.name})`) as {
+          name: string;
+          type: string;
+        }[];
+        const list = columns.map((c) => `${c.name} ${c.type.toLowerCase()}`).join(', ');
+        return `${table.name}(${list})`;
+      });
+      assert.deepEqual(found, described);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('are on the PostgreSQL server as schema.ts describes them, column for column', async () => {
+    const url = await freshDatabaseUrl('schema');
+    await (await PostgresStore.connect(url)).close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const found: string[] = [];
+      for (const table of CATALOGUE_TABLES) {
+        const columns = await client.query<{ name: string; type: string }>(
+          `SELECT column_name AS name, data_type AS type FROM information_schema.columns
+           WHERE table_schema = 'public' AND table_name = $1 ORDER BY ordinal_position`,
+          [table.name],
+        );
+        const list = columns.rows.map((c) => `${c.name} ${c.type}`).join(', ');
+        found.push(`${table.name}(${list})`);
+      }
+      assert.deepEqual(found, described);
+    } finally {
+      await client.end();
     }
   });
 });

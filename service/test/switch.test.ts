@@ -4,9 +4,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
-import { writeCatalogueCsv } from '../src/catalogue/csv';
+import { writeCatalogueCsv } from '../src/import/export';
 import type { CatalogueData } from '../src/catalogue/model';
-import { CatalogueRepository } from '../src/catalogue/repository';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { generateCatalogue } from '../src/demo/generate';
 import { temporaryFolder } from './helpers';
 
@@ -15,11 +15,11 @@ const OLD = generateCatalogue({ parts: 300, seed: 1 });
 const NEW = generateCatalogue({ parts: 360, seed: 7 });
 
 function load(file: string, data: CatalogueData): void {
-  const repository = CatalogueRepository.open(file);
+  const store = SqliteStore.open(file);
   try {
-    repository.replaceCatalogue(data);
+    store.replaceCatalogue(data);
   } finally {
-    repository.close();
+    store.close();
   }
 }
 
@@ -148,7 +148,7 @@ describe('a catalogue replaced while the service answers', () => {
       const databaseFile = path.join(folder, 'catalogue.sqlite');
       load(databaseFile, OLD);
       const starting = buildApp({ databaseFile, picturesDir: path.join(folder, 'p'), demo: false });
-      const other = CatalogueRepository.open(databaseFile);
+      const other = SqliteStore.open(databaseFile);
       await new Promise<void>((resolve) =>
         setTimeout(() => {
           other.replaceCatalogue(NEW);

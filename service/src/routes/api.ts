@@ -1,6 +1,9 @@
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Catalogue, ReadyAnswerName, ReadyBody } from '../catalogue/catalogue';
+import type { Catalogue } from '../serve/catalogue';
+import type { ReadyAnswerName, ReadyBody } from '../serve/ready-answers';
 import type { Envelope } from '../catalogue/records';
+import { matchesIfNoneMatch } from './conditional';
 
 type JsonSchema = Record<string, unknown>;
 
@@ -224,11 +227,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { catalogue: Catalog
           },
         },
         // Not async: a made answer goes out in the same tick, without a promise to wait on.
-        (request, reply) => {
-          const made = catalogue.builtReadyBody(name);
-          if (made) return sendReady(request, reply, made);
-          return catalogue.readyBody(name).then((body) => sendReady(request, reply, body));
-        },
+        (request, reply) => sendReady(request, reply, catalogue.readyBody(name)),
       );
     } else {
       const build = handler as PostHandler;
@@ -276,7 +275,7 @@ function sendReady(
   reply.header('vary', 'Accept-Encoding');
   reply.header('etag', gzip ? gzipTag : body.etag);
   const condition = request.headers['if-none-match'];
-  if (condition !== undefined && matchesTag(condition, [body.etag, gzipTag])) {
+  if (matchesIfNoneMatch(condition, [body.etag, gzipTag])) {
     return reply.code(304).send();
   }
   reply.header('content-type', JSON_TYPE);
@@ -287,37 +286,25 @@ function sendReady(
   return body.identity().then((bytes) => reply.send(bytes));
 }
 
+/** The coding the prepared answers are kept in; a plain copy is made for clients that take none. */
+const PREPARED_CODINGS = ['gzip'];
+
 // Clients send the same Accept-Encoding on every request; reading it once is enough.
 let lastAcceptEncoding: string | undefined;
 let lastAcceptsGzip = false;
 
+/**
+ * Whether the client takes gzip (or its old name x-gzip), listed with a weight above 0 or through
+ * `*`: read by the same negotiator that picks the web build's compressed files.
+ */
 export function acceptsGzip(header: string | undefined): boolean {
   if (!header) return false;
   if (header !== lastAcceptEncoding) {
-    lastAcceptsGzip = readAcceptsGzip(header);
+    // Content codings are case-insensitive, and x-gzip is gzip (RFC 9110, section 8.4.1); the
+    // negotiator knows neither.
+    const codings = header.toLowerCase().replace(/\bx-gzip\b/g, 'gzip');
+    lastAcceptsGzip = negotiate(codings, PREPARED_CODINGS) !== null;
     lastAcceptEncoding = header;
   }
   return lastAcceptsGzip;
-}
-
-function readAcceptsGzip(header: string): boolean {
-  let star: boolean | undefined;
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    const acceptable = Number.isFinite(weight) && weight > 0;
-    if (name.trim() === 'gzip' || name.trim() === 'x-gzip') return acceptable;
-    if (name.trim() === '*') star = acceptable;
-  }
-  return star ?? false;
-}
-
-function matchesTag(header: string | undefined, tags: readonly string[]): boolean {
-  if (!header) return false;
-  if (header.trim() === '*') return true;
-  return header
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tags.includes(tag));
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Catalogue } from '../catalogue/catalogue';
+import type { Catalogue } from '../serve/catalogue';
 
 const answerSchema = {
   type: 'object',
@@ -25,27 +25,10 @@ export async function healthRoutes(app: FastifyInstance, opts: { catalogue: Cata
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       try {
-        // A read of the file itself: the version alone may come from what was checked a moment ago.
-        if (catalogue.repository.isEmpty()) {
-          return reply
-            .code(503)
-            .send({ status: 'unavailable', problem: 'The catalogue is empty.' });
-        }
-        // A shared database server out of reach is worth a look, but this instance still answers
-        // from the version it holds, so it stays in the load balancer's pool.
-        const problem = catalogue.repository.problem?.();
-        if (problem !== undefined) {
-          return {
-            status: 'ok',
-            catalogueVersion: catalogue.version,
-            database: 'unreachable',
-            problem,
-          };
-        }
-        if (catalogue.repository.problem) {
-          return { status: 'ok', catalogueVersion: catalogue.version, database: 'connected' };
-        }
-        return { status: 'ok', catalogueVersion: catalogue.version };
+        // Only an empty catalogue is unavailable: with its database server out of reach, this
+        // instance still answers from the version it holds and stays in the load balancer's pool.
+        const report = catalogue.health();
+        return report.status === 'ok' ? report : reply.code(503).send(report);
       } catch (error) {
         request.log.error({ err: error }, 'health check could not read the catalogue');
         return reply

@@ -1,22 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { pictureType } from '../pictures';
+import { matchesIfNoneMatch } from './conditional';
+import { isSafePictureName, NO_IMAGE, PICTURE_FOLDERS, pictureType } from '../pictures';
 
-export const PICTURE_FOLDERS = ['partimage', 'modelimage', 'oemimage'] as const;
-export const NO_IMAGE = 'noimage.jpg';
-
-/**
- * A picture name as the catalogue stores it: one plain file name, never a path. Anything else in
- * a request (slashes, backslashes, dot segments, leftover percent escapes, control characters) is
- * refused before the file system is asked.
- */
-const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9 _()+.,-]{0,199}$/;
-
-export function isSafePictureName(name: string): boolean {
-  return SAFE_NAME.test(name) && !name.includes('..');
-}
-
+/** The largest picture served; anything bigger is no catalogue picture. */
 const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
 /**
@@ -79,8 +67,7 @@ async function sendPicture(
     reply.header('etag', etag);
     reply.header('last-modified', stat.mtime.toUTCString());
     reply.header('x-content-type-options', 'nosniff');
-    const tags = request.headers['if-none-match'];
-    if (tags && tags.split(',').some((tag) => tag.trim() === etag)) return reply.code(304).send();
+    if (matchesIfNoneMatch(request.headers['if-none-match'], [etag])) return reply.code(304).send();
     return reply.type(type).send(bytes);
   } catch {
     return missing();

@@ -1,4 +1,4 @@
-import type { Migration } from './migrations';
+import type { Migration } from '../sqlite/migrations';
 
 /**
  * The same schema history for a PostgreSQL server, step for step and numbered as the SQLite one,

@@ -1,7 +1,5 @@
-import crypto from 'node:crypto';
-import zlib from 'node:zlib';
-import { CatalogueRepository, type CatalogueSnapshot } from './repository';
-import type { CatalogueStore } from './store';
+import type { CatalogueReader } from '../store/reader';
+import type { CatalogueSnapshot, CatalogueStore } from '../store/store';
 import {
   refusal,
   success,
@@ -11,29 +9,25 @@ import {
   type ModelRecord,
   type PartRecord,
   type SearchResultRecord,
-} from './records';
+} from '../catalogue/records';
+import { normalisePartNumber, quote } from '../catalogue/text';
+import { ANSWER_CACHE_BYTES, ANSWER_CACHE_ENTRY_BYTES, AnswerCache } from './answer-cache';
+import {
+  bufferedPieces,
+  compress,
+  READY_ANSWERS,
+  readyChunks,
+  type ReadyAnswerName,
+  type ReadyBody,
+} from './ready-answers';
 import { PartNumberIndex } from './search-index';
-import { normalisePartNumber, quote } from './text';
 
+/** Most rows a search answers with. */
 export const SEARCH_LIMIT = 100;
+/** Most parts an application's list answers with. */
 const APPLICATION_LIMIT = 100;
-
-/** The answers that are the same for every caller: built once per catalogue version. */
-export const READY_ANSWERS = [
-  'Partsearchautocomplte',
-  'SearchProduct',
-  'GetApplicationExpandable',
-  'GetPricelist',
-] as const;
-export type ReadyAnswerName = (typeof READY_ANSWERS)[number];
-
-export interface ReadyBody {
-  gzip: Buffer;
-  /** Validator of the plain bytes; the gzip copy carries it with a suffix. */
-  etag: string;
-  /** The plain bytes, made from the gzip copy the first time a client cannot take gzip. */
-  identity(): Promise<Buffer>;
-}
+/** The shortest interval the version check runs at, whatever it is set to (milliseconds). */
+const MIN_VERSION_CHECK_MS = 10;
 
 /**
  * Everything one catalogue version is answered from, built together and swapped in together: the
@@ -43,7 +37,7 @@ export interface ReadyBody {
 interface VersionState {
   version: number;
   snapshot: CatalogueSnapshot;
-  reader: CatalogueRepository;
+  reader: CatalogueReader;
   /** When `snapshot` was opened (performance.now()). */
   pinnedAt: number;
   filterTypes: string[];
@@ -51,43 +45,6 @@ interface VersionState {
   bodies: Map<ReadyAnswerName, ReadyBody>;
   answers: AnswerCache;
 }
-
-/**
- * Recent answers to the request-dependent endpoints, as bytes, least recently used first. The
- * same searches and lists come back all day at a counter; a repeat costs a map lookup.
- */
-class AnswerCache {
-  private readonly entries = new Map<string, Buffer>();
-  private bytes = 0;
-
-  constructor(
-    private readonly maxBytes: number,
-    private readonly maxEntryBytes: number,
-  ) {}
-
-  get(key: string): Buffer | undefined {
-    const hit = this.entries.get(key);
-    if (hit) {
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-    }
-    return hit;
-  }
-
-  set(key: string, value: Buffer): void {
-    if (value.length > this.maxEntryBytes || this.entries.has(key)) return;
-    this.entries.set(key, value);
-    this.bytes += value.length + key.length;
-    for (const [oldKey, old] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.entries.delete(oldKey);
-      this.bytes -= old.length + oldKey.length;
-    }
-  }
-}
-
-const ANSWER_CACHE_BYTES = 4 * 1024 * 1024;
-const ANSWER_CACHE_ENTRY_BYTES = 256 * 1024;
 
 /**
  * How often to look for a catalogue loaded by another process (milliseconds): one tiny query,
@@ -110,14 +67,11 @@ async function inSteps<T>(steps: Generator<void, T>): Promise<T> {
 }
 
 /**
- * The catalogue as the app sees it: protocol answers over one version of the repository at a
- * time. Another process may replace the catalogue in the same file at any time; a timer notices
- * the new version, and the state for it is built beside the one being served, between answers,
- * then swapped in at once. Until then every answer comes from the old version, whole.
- *
- * The store only has to offer a current version number and a snapshot (a consistent read of one
- * version held open until released); SQLite's WAL gives one, so would a repeatable-read
- * transaction of another database.
+ * The catalogue as the app sees it: protocol answers over one version of the store at a time.
+ * Another process may replace the catalogue at any time; the store's announcement or a timer
+ * asking its version notices, and the state for the new version is built beside the one being
+ * served, between answers, then swapped in at once. Until then every answer comes from the old
+ * version, whole.
  */
 export class Catalogue {
   private state: VersionState | undefined;
@@ -126,10 +80,12 @@ export class Catalogue {
   private closed = false;
 
   constructor(
-    readonly repository: CatalogueStore,
+    readonly store: CatalogueStore,
     private readonly versionCheckMs = DEFAULT_VERSION_CHECK_MS,
     private readonly onError: (error: unknown) => void = () => {},
-  ) {}
+  ) {
+    store.onNewVersion(() => void this.refresh().catch(onError));
+  }
 
   /** The catalogue version every answer comes from right now (0 before warmUp). */
   get version(): number {
@@ -144,7 +100,7 @@ export class Catalogue {
       () => {
         this.refresh().catch(this.onError);
       },
-      Math.max(this.versionCheckMs, 10),
+      Math.max(this.versionCheckMs, MIN_VERSION_CHECK_MS),
     );
     this.timer.unref();
   }
@@ -160,7 +116,7 @@ export class Catalogue {
         changed = (await this.building) || changed;
         continue;
       }
-      if (this.state && this.repository.version() === this.state.version) {
+      if (this.state && this.store.version() === this.state.version) {
         this.repin(this.state);
         return changed;
       }
@@ -179,9 +135,14 @@ export class Catalogue {
    */
   private repin(state: VersionState): void {
     if (performance.now() - state.pinnedAt < REPIN_MS) return;
-    // Only a shared SQLite file has such a log; a copy from PostgreSQL is the instance's own.
-    if (!(this.repository instanceof CatalogueRepository)) return;
-    const fresh = this.repository.openSnapshot();
+    // A private copy holds nothing back that another process writes.
+    if (this.store.snapshots !== 'pinned-read') return;
+    const fresh = this.store.openSnapshot();
+    // A pinned read opens at once; one that would not is let go rather than awaited here.
+    if (fresh instanceof Promise) {
+      void fresh.then((snapshot) => snapshot.release(), this.onError);
+      return;
+    }
     if (fresh.version !== state.version) {
       // Another import has just committed: the next look builds its version.
       fresh.release();
@@ -220,7 +181,7 @@ export class Catalogue {
   }
 
   private async build(): Promise<VersionState> {
-    const snapshot = await this.repository.openSnapshot();
+    const snapshot = await this.store.openSnapshot();
     try {
       const reader = snapshot.reader;
       const filterTypes = reader.filterTypeNames();
@@ -322,89 +283,31 @@ export class Catalogue {
     return bytes;
   }
 
-  /** A prepared answer of the version served now, to be sent without waiting on a promise. */
-  builtReadyBody(name: ReadyAnswerName): ReadyBody | undefined {
-    return this.current().bodies.get(name);
-  }
-
-  /** A prepared answer of the version served now. */
-  readyBody(name: ReadyAnswerName): Promise<ReadyBody> {
+  /** A prepared answer of the version served now, ready to be sent in the same tick. */
+  readyBody(name: ReadyAnswerName): ReadyBody {
     const body = this.current().bodies.get(name);
-    if (!body) return Promise.reject(new Error(`No prepared answer ${name}`));
-    return Promise.resolve(body);
+    if (!body) throw new Error(`No prepared answer ${name}`);
+    return body;
+  }
+
+  /**
+   * What the health check says: unavailable while the catalogue is empty; otherwise the version
+   * served and, for a store on a database server, whether it is reached now. Throws when the
+   * store cannot be read.
+   */
+  health(): HealthReport {
+    const store = this.store.health();
+    if (store.empty) return { status: 'unavailable', problem: 'The catalogue is empty.' };
+    const report: HealthReport = { status: 'ok', catalogueVersion: this.version };
+    if (store.database !== undefined) report.database = store.database;
+    if (store.problem !== undefined) report.problem = store.problem;
+    return report;
   }
 }
 
-/** The JSON text of an answer, in pieces, so big lists never exist as one giant object tree. */
-function* readyChunks(
-  name: ReadyAnswerName,
-  reader: CatalogueRepository,
-  filterTypes: readonly string[],
-): Generator<string> {
-  yield '{"result":"success","msg":"OK","data":[';
-  const slices =
-    name === 'SearchProduct'
-      ? [filterTypes.map((type) => JSON.stringify(type)).join(',')]
-      : name === 'Partsearchautocomplte'
-        ? reader.partNumbersJson()
-        : name === 'GetApplicationExpandable'
-          ? reader.makersWithModelsJson()
-          : reader.priceListJson();
-  let first = true;
-  for (const slice of slices) {
-    if (slice === '') continue;
-    yield first ? slice : `,${slice}`;
-    first = false;
-  }
-  yield ']}';
-}
-
-/** Joins the small pieces of an answer into buffers of about 64 KiB. */
-function* bufferedPieces(pieces: Iterable<string>): Generator<Buffer> {
-  let pending: string[] = [];
-  let pendingLength = 0;
-  for (const piece of pieces) {
-    pending.push(piece);
-    pendingLength += piece.length;
-    if (pendingLength > 64 * 1024) {
-      yield Buffer.from(pending.join(''), 'utf8');
-      pending = [];
-      pendingLength = 0;
-    }
-  }
-  yield Buffer.from(pending.join(''), 'utf8');
-}
-
-/**
- * Compresses an answer on the thread pool and keeps only the gzip copy: every client we know
- * takes gzip, and a big plain copy would sit in memory unused.
- */
-async function compress(chunks: Iterable<Buffer>): Promise<ReadyBody> {
-  const hash = crypto.createHash('sha256');
-  const gzip = zlib.createGzip({ level: 6 });
-  const output: Buffer[] = [];
-  gzip.on('data', (chunk: Buffer) => output.push(chunk));
-  const finished = new Promise<void>((resolve, reject) => {
-    gzip.once('end', resolve);
-    gzip.once('error', reject);
-  });
-  for (const chunk of chunks) {
-    hash.update(chunk);
-    if (!gzip.write(chunk)) await new Promise((resolve) => gzip.once('drain', resolve));
-  }
-  gzip.end();
-  await finished;
-  const compressed = Buffer.concat(output);
-  let identity: Promise<Buffer> | undefined;
-  return {
-    gzip: compressed,
-    etag: `"${hash.digest('base64url').slice(0, 27)}"`,
-    identity: () => (identity ??= gunzip(compressed)),
-  };
-}
-
-function gunzip(bytes: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    zlib.gunzip(bytes, (error, result) => (error ? reject(error) : resolve(result))),
-  );
+export interface HealthReport {
+  status: 'ok' | 'unavailable';
+  catalogueVersion?: number;
+  database?: 'connected' | 'unreachable';
+  problem?: string;
 }

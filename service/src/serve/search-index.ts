@@ -30,16 +30,22 @@ function finish<T>(steps: Generator<void, T>): T {
   }
 }
 
+const CHAR_0 = '0'.charCodeAt(0);
+const CHAR_9 = '9'.charCodeAt(0);
+const CHAR_A = 'A'.charCodeAt(0);
+const CHAR_Z = 'Z'.charCodeAt(0);
+
 /** Maps characters to six-bit codes: digits and A-Z are fixed, anything else gets the next free one. */
 class CharCodes {
   private readonly extra = new Map<number, number>();
+  /** After 0 (no character), 1-10 for the digits and 11-36 for A-Z. */
   private nextExtra = 37;
 
   code(charCode: number, assign: boolean): number {
-    if (charCode >= 48 && charCode <= 57) return charCode - 47;
-    if (charCode >= 65 && charCode <= 90) return charCode - 54;
-    const known = this.extra.get(charCode);
-    if (known !== undefined) return known;
+    if (charCode >= CHAR_0 && charCode <= CHAR_9) return charCode - CHAR_0 + 1;
+    if (charCode >= CHAR_A && charCode <= CHAR_Z) return charCode - CHAR_A + 11;
+    const assigned = this.extra.get(charCode);
+    if (assigned !== undefined) return assigned;
     if (!assign) return -1;
     const given = this.nextExtra < SHARED_CODE ? this.nextExtra++ : SHARED_CODE;
     this.extra.set(charCode, given);

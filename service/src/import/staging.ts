@@ -8,14 +8,14 @@ import {
   type MakerData,
   type ModelData,
   type PartData,
-} from './model';
-import { naturalKey, normalisePartNumber } from './text';
+} from '../catalogue/model';
+import { naturalKey, normalisePartNumber } from '../catalogue/text';
 
 /**
  * A catalogue on its way in, kept in a scratch SQLite file rather than in memory: a file of a
  * million rows is checked and loaded with the memory of a few thousand. Makers and models are
  * few and stay in memory; parts, their fitments and cross-references go to the file as they are
- * read, and the repository copies them from there in one transaction.
+ * read, and the store copies them from there in one transaction.
  */
 export class StagedCatalogue {
   readonly makers: MakerData[] = [];

@@ -1,0 +1,152 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { readSettings } from '../settings';
+import { isPostgresUrl } from '../store/open';
+
+/** The one description of the command line: printed for help and after every usage mistake. */
+export const USAGE = `Usage:
+  npm run catalogue -- import <file.csv> [--pictures <folder>] [--check]
+      Replaces the catalogue with the file's, after checking every row. Nothing changes unless
+      the whole file is good. --pictures names a folder with partimage/, modelimage/ and
+      oemimage/ whose pictures are copied into the pictures folder; --check only checks.
+  npm run catalogue -- export <file.csv>
+      Writes the catalogue in the same form.
+  npm run catalogue -- demo [--parts <n>] [--seed <n>]
+      Replaces the catalogue with a generated demo catalogue (1,500 parts by default).
+  npm run catalogue -- backup <file.sqlite>
+      Copies the database into a new file while the service goes on serving it (SQLite's
+      online backup: a plain file copy of a live database may be torn).
+      (A PostgreSQL server is backed up with pg_dump instead.)
+Options of every command:
+  --database <file>       the catalogue database (default: DATABASE_FILE or data/catalogue.sqlite)
+  --database-url <url>    a PostgreSQL server instead (postgres://user@host:port/database; default:
+                          DATABASE_URL). Give the password in PGPASSWORD or in DATABASE_URL in
+                          the environment or service/.env, never on the command line.
+  --pictures-dir <folder> the served pictures folder (default: PICTURES_DIR or data/pictures)`;
+
+/** A mistake in the command line: exit status 2, and the usage text. */
+export class UsageError extends Error {}
+
+export interface Options {
+  command: string;
+  file?: string;
+  pictures?: string;
+  check: boolean;
+  parts?: number;
+  seed?: number;
+  database: string;
+  /** The PostgreSQL server, when the catalogue lives there rather than in the file. */
+  databaseUrl: string | undefined;
+  picturesDir: string;
+}
+
+const FLAGS = {
+  pictures: { type: 'string' },
+  check: { type: 'boolean' },
+  parts: { type: 'string' },
+  seed: { type: 'string' },
+  database: { type: 'string' },
+  'database-url': { type: 'string' },
+  'pictures-dir': { type: 'string' },
+  help: { type: 'boolean' },
+} as const;
+
+/**
+ * The command, its file and its flags; defaults from the settings (DATABASE_FILE, DATABASE_URL,
+ * PICTURES_DIR), as the service reads them. Of --database and --database-url, the last wins.
+ */
+export function parseArguments(args: string[]): Options {
+  const settings = readSettings();
+  const parsed = parseFlags(args);
+  const { values, positionals } = parsed;
+  if (values.help) return { ...defaults(), command: 'help' };
+  const [command = '', file, ...extra] = positionals;
+  if (extra.length > 0) throw new UsageError(`unexpected "${extra[0]}"`);
+
+  const options: Options = {
+    ...defaults(),
+    command,
+    file: file === undefined ? undefined : path.resolve(file),
+    pictures: values.pictures === undefined ? undefined : path.resolve(values.pictures),
+    check: values.check ?? false,
+    parts: values.parts === undefined ? undefined : wholeNumber(values.parts, '--parts'),
+    seed: values.seed === undefined ? undefined : wholeNumber(values.seed, '--seed'),
+  };
+  if (values['pictures-dir'] !== undefined) {
+    options.picturesDir = path.resolve(values['pictures-dir']);
+  }
+  const lastStore = parsed.tokens
+    .filter((token) => token.kind === 'option')
+    .map((token) => token.name)
+    .filter((name) => name === 'database' || name === 'database-url')
+    .pop();
+  if (lastStore === 'database' && values.database !== undefined) {
+    options.database = path.resolve(values.database);
+    options.databaseUrl = undefined;
+  } else if (lastStore === 'database-url' && values['database-url'] !== undefined) {
+    options.databaseUrl = checkedServerUrl(values['database-url']);
+  }
+  return options;
+
+  function defaults(): Options {
+    return {
+      command: '',
+      check: false,
+      database: settings.databaseFile,
+      databaseUrl: settings.databaseUrl,
+      picturesDir: settings.picturesDir,
+    };
+  }
+}
+
+function parseFlags(args: string[]) {
+  try {
+    return parseArgs({ args, options: FLAGS, allowPositionals: true, strict: true, tokens: true });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    const message = error instanceof Error ? error.message : String(error);
+    const flag = /'(--[a-z-]+)/.exec(message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      throw new UsageError(
+        flag in FLAGS_BY_NAME && FLAGS_BY_NAME[flag] === 'boolean'
+          ? `${flag} takes no value`
+          : `${flag} needs a value`,
+      );
+    }
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`unexpected "${flag}"`);
+    throw new UsageError(message);
+  }
+}
+
+const FLAGS_BY_NAME: Record<string, string> = Object.fromEntries(
+  Object.entries(FLAGS).map(([name, flag]) => [`--${name}`, flag.type]),
+);
+
+function wholeNumber(text: string, flag: string): number {
+  if (!/^\d+$/.test(text)) throw new UsageError(`${flag} needs a whole number, not "${text}"`);
+  return Number(text);
+}
+
+function checkedServerUrl(url: string): string {
+  if (!isPostgresUrl(url)) {
+    throw new UsageError('--database-url needs a postgres://user@host:port/database URL');
+  }
+  if (hasPassword(url)) {
+    // Everyone on the machine can read a command line (ps, /proc).
+    throw new UsageError(
+      '--database-url must not carry a password: every user of the machine can read a ' +
+        'command line. Put the password in PGPASSWORD, or the whole URL in DATABASE_URL ' +
+        '(the environment or service/.env).',
+    );
+  }
+  return url;
+}
+
+function hasPassword(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.password !== '' || parsed.searchParams.has('password');
+  } catch {
+    return /:[^/@]*@/.test(url);
+  }
+}

@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import type { CatalogueData } from '../../catalogue/model';
+import { StagedCatalogue } from '../../import/staging';
+import { MissingDatabaseError } from '../errors';
+import type { ExportRow } from '../reader';
+import {
+  readSnapshot,
+  type CatalogueSnapshot,
+  type CatalogueStore,
+  type StoreHealth,
+} from '../store';
+import { openDatabase, openReadTransaction, type Db } from './database';
+import { SqliteReader } from './reader';
+import { replaceWithStaged } from './replace';
+
+/**
+ * The catalogue in one SQLite file in WAL mode, which every process (the service's workers, an
+ * import) opens for itself. A snapshot is a read transaction of its own on the file.
+ */
+export class SqliteStore implements CatalogueStore {
+  readonly snapshots = 'pinned-read';
+  /** Reads over the store's own connection, outside any snapshot. */
+  readonly reader: SqliteReader;
+
+  constructor(
+    readonly db: Db,
+    readonly file = db.name,
+  ) {
+    this.reader = new SqliteReader(db);
+  }
+
+  /**
+   * Opens the file, creating it when needed; with `mustExist`, a missing file is refused with
+   * MissingDatabaseError and nothing is created.
+   */
+  static open(file: string, options: { mustExist?: boolean } = {}): SqliteStore {
+    if (options.mustExist && file !== ':memory:' && !fs.existsSync(file)) {
+      throw new MissingDatabaseError(`there is no catalogue database ${file}`);
+    }
+    return new SqliteStore(openDatabase(file, options), file);
+  }
+
+  get location(): string {
+    return this.file;
+  }
+
+  /** Changes whenever the catalogue is replaced, also by another process on the same file. */
+  version(): number {
+    return this.reader.version();
+  }
+
+  /** The file says nothing when another process commits: `version()` is asked instead. */
+  onNewVersion(): void {}
+
+  /**
+   * A read transaction of its own on the file, pinned at the version committed now. SQLite's WAL
+   * keeps that version readable for as long as the transaction lasts, while imports commit newer
+   * ones beside it.
+   */
+  openSnapshot(): CatalogueSnapshot {
+    if (this.file === ':memory:' || this.db.memory) {
+      return { version: this.version(), reader: this.reader, release: () => {} };
+    }
+    const db = openReadTransaction(this.file);
+    const reader = new SqliteReader(db);
+    // The first read fixes the version the transaction sees.
+    const version = reader.version();
+    return {
+      version,
+      reader,
+      release: () => {
+        if (!db.open) return;
+        db.exec('COMMIT');
+        db.close();
+      },
+    };
+  }
+
+  isEmpty(): boolean {
+    return this.reader.isEmpty();
+  }
+
+  partCount(): number {
+    return this.reader.partCount();
+  }
+
+  replaceWithStaged(staged: StagedCatalogue): number {
+    replaceWithStaged(this.db, this.file, staged);
+    return this.version();
+  }
+
+  replaceCatalogue(data: CatalogueData): number {
+    const staged = StagedCatalogue.fromData(data);
+    try {
+      return this.replaceWithStaged(staged);
+    } finally {
+      staged.dispose();
+    }
+  }
+
+  exportCatalogue<T>(write: (rows: Iterable<ExportRow>, parts: number) => T): Promise<T> {
+    return readSnapshot(this, (reader) => write(reader.exportRows(), reader.partCount()));
+  }
+
+  /**
+   * SQLite's online backup, safe while instances serve the file (a plain copy of a live WAL
+   * database may be torn). Written under another name first, so a backup cut short never passes
+   * for a whole one.
+   */
+  async backup(file: string): Promise<void> {
+    const partial = `${file}.${process.pid}.partial`;
+    try {
+      await this.db.backup(partial);
+      fs.renameSync(partial, file);
+    } catch (error) {
+      fs.rmSync(partial, { force: true });
+      throw error;
+    }
+  }
+
+  /** A read of the file itself: the version alone may come from what was checked a moment ago. */
+  health(): StoreHealth {
+    return { empty: this.reader.isEmpty() };
+  }
+
+  close(): Promise<void> {
+    if (this.db.open) this.db.close();
+    return Promise.resolve();
+  }
+}
