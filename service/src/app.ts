@@ -24,6 +24,16 @@ import { wantsAppPage, webRoutes } from './routes/web';
 
 export const BODY_LIMIT = 16 * 1024;
 
+/**
+ * How long a client may take to send a whole request, headers and body (the largest is a few
+ * hundred bytes), and how long a connection may sit without a byte either way: a client that
+ * trickles its request is cut, whoever is in front of the service.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000;
+export const CONNECTION_TIMEOUT_MS = 30_000;
+/** How often Node looks for requests past their time (its own default is 30 s). */
+const TIMEOUT_CHECK_MS = 1_000;
+
 const PREFLIGHT_HEADERS = {
   'access-control-allow-methods': 'GET, POST',
   'access-control-allow-headers': 'Content-Type',
@@ -73,8 +83,14 @@ export function serverOptions(
       void (reply as FastifyReply).code(400).send(refusal(clientMessage(error)));
     },
     clientErrorHandler: refuseUnreadableRequest,
-    // Refused below instead, with the envelope rather than Node's empty 400.
-    http: { requireHostHeader: false },
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    http: {
+      // Refused below instead, with the envelope rather than Node's empty 400.
+      requireHostHeader: false,
+      headersTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cliProgress from 'cli-progress';
+import { escapeControls } from '../import/cells';
 import type { PictureReference } from '../import/row-checks';
 import { readCatalogueCsv } from '../import/spreadsheet';
 import { pictureType } from '../pictures';
@@ -43,14 +44,20 @@ export async function importCommand(options: Options): Promise<number> {
 
   const staged = result.staged;
   try {
-    for (const note of result.notes) console.warn(`note: ${note}`);
+    for (const note of result.notes) console.warn(`note: ${escapeControls(note)}`);
     const pictureProblems = checkPictures(result.pictures, options);
     const problems = [...result.problems, ...pictureProblems.errors].sort(
       (a, b) => a.line - b.line,
     );
-    for (const warning of pictureProblems.warnings) console.warn(`warning: ${warning}`);
+    for (const warning of pictureProblems.warnings) {
+      console.warn(`warning: ${escapeControls(warning)}`);
+    }
     if (problems.length > 0 || !staged) {
-      for (const p of problems) console.error(`${path.basename(file)}:${p.line}: ${p.message}`);
+      for (const p of problems) {
+        console.error(
+          `${escapeControls(path.basename(file))}:${p.line}: ${escapeControls(p.message)}`,
+        );
+      }
       console.error(
         `\n${problems.length} ${problems.length === 1 ? 'problem' : 'problems'} found; ` +
           'the catalogue was not changed.',
