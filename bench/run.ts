@@ -19,6 +19,7 @@ import {
   type Case,
   type ServiceFigures,
 } from './service';
+import { keptSearchFigures } from './search';
 import { benchStack, stackRows, type StackFigures } from './stack';
 import { benchStores, storeRows, type StoreFigures } from './stores';
 
@@ -309,7 +310,7 @@ async function main(): Promise<void> {
       : []),
   ].join('\n');
   // A focused run (or one without the app) is for looking, not for the record.
-  if (app) writeFileSync(join(__dirname, 'results.md'), text);
+  if (app) writeFileSync(join(__dirname, 'results.md'), `${text}\n${keptSearchFigures()}`);
   console.log(text);
 }
 

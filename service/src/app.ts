@@ -12,6 +12,8 @@ import Fastify, {
 } from 'fastify';
 import { Catalogue } from './serve/catalogue';
 import { openStore, type StoreAddress } from './store/open';
+import type { CatalogueStore } from './store/store';
+import { StartingState } from './starting';
 import { refusal } from './catalogue/records';
 import type { RequestLog } from './request-log';
 import { loadDemoCatalogue } from './demo/load';
@@ -58,6 +60,8 @@ export interface AppOptions extends StoreAddress {
 declare module 'fastify' {
   interface FastifyInstance {
     catalogue: Catalogue;
+    /** Settles when the first catalogue version is served, or the start has failed. */
+    catalogueStarted: Promise<void>;
   }
 }
 
@@ -102,31 +106,56 @@ export const serviceApp = fp(
   async function serviceApp(app: FastifyInstance, options: AppOptions) {
     const couldNotLoad = (error: unknown) =>
       app.log.error({ err: error }, 'the new catalogue could not be loaded; still serving the old');
-    const store = await openStore(options, {
-      log: {
-        info: (message) => app.log.info(message),
-        warn: (message) => app.log.warn(message),
-        error: (message) => app.log.error(message),
-      },
-    });
-    const catalogue = new Catalogue(store, options.versionCheckMs, couldNotLoad);
-    const close = async () => {
-      await catalogue.close();
-      await store.close();
-    };
-    app.addHook('onClose', close);
-    try {
-      if (options.demo !== false && (await store.isEmpty())) {
-        await loadDemoCatalogue(store, options.picturesDir, options.demo ?? {});
-        app.log.info({ parts: await store.partCount() }, 'loaded the demo catalogue');
+    const catalogue = new Catalogue(undefined, options.versionCheckMs, couldNotLoad);
+    // The store is reached, filled and copied after the plugin has returned, for as long as it
+    // takes; the server listens meanwhile and answers "not ready" (see StartingState).
+    const starting = new StartingState();
+    const stopping = new AbortController();
+    let store: CatalogueStore | undefined;
+    const start = async () => {
+      try {
+        store = await openStore(options, {
+          log: {
+            info: (message) => app.log.info(message),
+            warn: (message) => {
+              if (!starting.ready) starting.note(message);
+              app.log.warn(message);
+            },
+            error: (message) => app.log.error(message),
+          },
+          signal: stopping.signal,
+        });
+        starting.note(
+          store.snapshots === 'private-copy'
+            ? `copying the catalogue from ${store.location} into this instance`
+            : `loading the catalogue from ${store.location}`,
+        );
+        catalogue.attach(store);
+        if (options.demo !== false && (await store.isEmpty())) {
+          await loadDemoCatalogue(store, options.picturesDir, options.demo ?? {});
+          app.log.info({ parts: await store.partCount() }, 'loaded the demo catalogue');
+        }
+        ensureNoImage(options.picturesDir);
+        await catalogue.warmUp();
+        starting.ready = true;
+      } catch (error) {
+        await catalogue.close();
+        await store?.close();
+        store = undefined;
+        throw error;
       }
-      ensureNoImage(options.picturesDir);
-      await catalogue.warmUp();
-    } catch (error) {
-      await close();
-      throw error;
-    }
+    };
+    const started = start();
+    // Whoever starts the server awaits it (buildApp, server.ts); a failure is theirs to report.
+    started.catch(() => {});
+    app.addHook('onClose', async () => {
+      stopping.abort();
+      await started.catch(() => {});
+      await catalogue.close();
+      await store?.close();
+    });
     app.decorate('catalogue', catalogue);
+    app.decorate('catalogueStarted', started);
 
     // Any body is read as JSON whatever it claims to be: the app always sends JSON, and a client
     // that forgets the header deserves the same clear answer.
@@ -164,6 +193,7 @@ export const serviceApp = fp(
         void reply.code(400).send(refusal('The request needs a "Host" header.'));
         return;
       }
+      if (!starting.ready && starting.refuse(request, reply)) return;
       reply.header('access-control-allow-origin', '*');
       // The type the service names is the type, for data and pictures as for pages.
       reply.header('x-content-type-options', 'nosniff');
@@ -193,6 +223,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(options));
   await app.register(serviceApp, options);
   await app.ready();
+  try {
+    await app.catalogueStarted;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   return app;
 }
 

@@ -11,12 +11,17 @@ export const USAGE = `Usage:
       oemimage/ whose pictures are copied into the pictures folder; --check only checks.
   npm run catalogue -- export <file.csv>
       Writes the catalogue in the same form.
-  npm run catalogue -- demo [--parts <n>] [--seed <n>]
-      Replaces the catalogue with a generated demo catalogue (1,500 parts by default).
+  npm run catalogue -- demo [--parts <n>] [--seed <n>] [--replace]
+      Replaces the catalogue with a generated demo catalogue (1,500 parts by default). A
+      catalogue that is not a demo is only replaced with --replace.
   npm run catalogue -- backup <file.sqlite>
       Copies the database into a new file while the service goes on serving it (SQLite's
       online backup: a plain file copy of a live database may be torn).
       (A PostgreSQL server is backed up with pg_dump instead.)
+  npm run catalogue -- restore <file.sqlite>
+      Puts a backup back into the database as a new catalogue version, while the service goes
+      on serving it; it switches to the backup whole, as after an import. (Never copy or move a
+      file over a live database. PostgreSQL: pg_restore.)
 Options of every command:
   --database <file>       the catalogue database (default: DATABASE_FILE or data/catalogue.sqlite)
   --database-url <url>    a PostgreSQL server instead (postgres://user@host:port/database; default:
@@ -32,6 +37,8 @@ export interface Options {
   file?: string;
   pictures?: string;
   check: boolean;
+  /** demo: replace a catalogue that is not a demo. */
+  replace: boolean;
   parts?: number;
   seed?: number;
   database: string;
@@ -43,6 +50,7 @@ export interface Options {
 const FLAGS = {
   pictures: { type: 'string' },
   check: { type: 'boolean' },
+  replace: { type: 'boolean' },
   parts: { type: 'string' },
   seed: { type: 'string' },
   database: { type: 'string' },
@@ -69,6 +77,7 @@ export function parseArguments(args: string[]): Options {
     file: file === undefined ? undefined : path.resolve(file),
     pictures: values.pictures === undefined ? undefined : path.resolve(values.pictures),
     check: values.check ?? false,
+    replace: values.replace ?? false,
     parts: values.parts === undefined ? undefined : wholeNumber(values.parts, '--parts'),
     seed: values.seed === undefined ? undefined : wholeNumber(values.seed, '--seed'),
   };
@@ -92,6 +101,7 @@ export function parseArguments(args: string[]): Options {
     return {
       command: '',
       check: false,
+      replace: false,
       database: settings.databaseFile,
       databaseUrl: settings.databaseUrl,
       picturesDir: settings.picturesDir,

@@ -8,6 +8,7 @@ import { pictureType } from '../pictures';
 import { describeStore } from '../store/open';
 import { UsageError, type Options } from './arguments';
 import { addressOf, withStore } from './store';
+import { claimFile, claimServer } from './import-claim';
 
 /** Bars only on long files and on a terminal; elsewhere they would only clutter logs. */
 const LONG_FILE_BYTES = 512 * 1024;
@@ -34,7 +35,20 @@ export async function importCommand(options: Options): Promise<number> {
   ) {
     throw new UsageError(`there is no pictures folder ${options.pictures}`);
   }
+  // Before the checks, which take long on a large file: a second import is refused at once.
+  const claim = options.check
+    ? undefined
+    : options.databaseUrl
+      ? await claimServer(options.databaseUrl)
+      : claimFile(options.database);
+  try {
+    return await checkAndLoad(file, options);
+  } finally {
+    await claim?.release();
+  }
+}
 
+async function checkAndLoad(file: string, options: Options): Promise<number> {
   const long = fs.statSync(file).size > LONG_FILE_BYTES && process.stderr.isTTY;
   const reading = long ? progressBar('Checking') : undefined;
   reading?.start(fs.statSync(file).size, 0);

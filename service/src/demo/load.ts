@@ -9,7 +9,7 @@ export async function loadDemoCatalogue(
   picturesDir: string | undefined,
   options: GenerateOptions = {},
 ): Promise<void> {
-  await store.replaceCatalogue(generateCatalogue(options));
+  await store.replaceCatalogue(generateCatalogue(options), 'demo');
   if (picturesDir) copyPictures(DEMO_PICTURES_DIR, picturesDir);
 }
 
@@ -23,7 +23,7 @@ export function createDemoDatabase(
 ): { parts: number } {
   const store = SqliteStore.open(databaseFile);
   try {
-    store.replaceCatalogue(generateCatalogue(options));
+    store.replaceCatalogue(generateCatalogue(options), 'demo');
     if (options.picturesDir) copyPictures(DEMO_PICTURES_DIR, options.picturesDir);
     return { parts: store.partCount() };
   } finally {

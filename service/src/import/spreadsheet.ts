@@ -5,6 +5,7 @@ import { COLUMN_BY_KEY, COLUMNS, columnKey, REQUIRED, type Column } from './colu
 import { decoder, detectEncoding } from './encoding';
 import { checkRow, type PictureReference, type RowProblem, type SheetState } from './row-checks';
 import { StagedCatalogue } from './staging';
+import { isDiskFull, scratchFolderFull } from '../store/disk-full';
 
 export interface ReadResult {
   /** The catalogue read, when the file is good; whoever reads it disposes of it. */
@@ -125,6 +126,8 @@ export async function readCatalogueCsv(
         checkRow(line, values, sheet);
       }
     } catch (error) {
+      // Not the file's fault: the scratch copy found no room (handled below).
+      if (isDiskFull(error)) throw error;
       const info = error as { lines?: number; records?: number };
       const at = info.records !== undefined ? info.records + 1 : info.lines;
       const reason = error instanceof Error ? error.message.replace(/^Invalid \w+: /, '') : '';
@@ -158,7 +161,7 @@ export async function readCatalogueCsv(
     return { problems, notes, pictures, rows, encoding, staged: staged.done() };
   } catch (error) {
     sheet.staged.dispose();
-    throw error;
+    throw isDiskFull(error) ? scratchFolderFull(error) : error;
   }
 }
 

@@ -1,5 +1,5 @@
 import type { CatalogueData } from '../catalogue/model';
-import type { StagedCatalogue } from '../import/staging';
+import type { CatalogueOrigin, StagedCatalogue } from '../import/staging';
 import type { CatalogueReader, ExportRow } from './reader';
 
 /**
@@ -8,6 +8,8 @@ import type { CatalogueReader, ExportRow } from './reader';
  */
 export interface CatalogueSnapshot {
   readonly version: number;
+  /** The file read, for a store on a file: a version number is only unique within one file. */
+  readonly identity?: string | undefined;
   readonly reader: CatalogueReader;
   release(): void;
 }
@@ -57,6 +59,15 @@ export interface CatalogueStore {
    */
   readonly snapshots: 'pinned-read' | 'private-copy';
 
+  /** The file read, for a store on a file (see CatalogueSnapshot#identity). */
+  readonly identity?: string | undefined;
+
+  /**
+   * A store on a file: when another file has taken its path (mv, a rename), opens that one in
+   * its place, checked as at a start, and answers true; throws when it cannot be served.
+   */
+  followMovedFile?(): boolean;
+
   /** The version committed now (a server store: the last one the server told it of). */
   version(): number;
 
@@ -81,7 +92,10 @@ export interface CatalogueStore {
    */
   replaceWithStaged(staged: StagedCatalogue): number | Promise<number>;
   /** The same with a catalogue held in memory (the demo one, tests). */
-  replaceCatalogue(data: CatalogueData): number | Promise<number>;
+  replaceCatalogue(data: CatalogueData, origin?: CatalogueOrigin): number | Promise<number>;
+
+  /** Where the catalogue held came from (a demo, an import); undefined when not kept. */
+  origin(): CatalogueOrigin | undefined | Promise<CatalogueOrigin | undefined>;
 
   /** Hands `write` the catalogue of one consistent version, a row at a time, and its part count. */
   exportCatalogue<T>(write: (rows: Iterable<ExportRow>, parts: number) => T): Promise<T>;

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type pg from 'pg';
 import type { CatalogueData } from '../../catalogue/model';
-import type { StagedCatalogue } from '../../import/staging';
+import type { CatalogueOrigin, StagedCatalogue } from '../../import/staging';
+import { DiskFullError, isDiskFull, scratchFolderFull } from '../disk-full';
+import { makeScratchFolder, removeScratchFolder } from '../scratch';
 import {
   BusyError,
   DatabaseSettingsError,
@@ -38,7 +39,17 @@ const LOCK_NOT_AVAILABLE = '55P03';
 /** First and longest wait between attempts to reach the server (milliseconds). */
 const BACKOFF_MS: readonly [number, number] = [250, 5000];
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when `signal` ends the wait. */
+const pause = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
 
 export interface PostgresStoreOptions {
   log?: StoreLog;
@@ -46,6 +57,8 @@ export interface PostgresStoreOptions {
   waitForServer?: boolean;
   /** First and longest wait between attempts to reach the server (milliseconds). */
   backoffMs?: readonly [first: number, longest: number];
+  /** Ends the wait for a server that is not up yet (a service stopped while it starts). */
+  signal?: AbortSignal | undefined;
 }
 
 /**
@@ -79,7 +92,7 @@ export class PostgresStore implements CatalogueStore {
   ) {
     this.log = options.log ?? { info() {}, warn() {}, error() {} };
     this.backoff = options.backoffMs ?? BACKOFF_MS;
-    this.folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marovex-catalogue-'));
+    this.folder = makeScratchFolder('catalogue');
   }
 
   /** "host:port/database" */
@@ -93,11 +106,18 @@ export class PostgresStore implements CatalogueStore {
    */
   static async connect(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const store = new PostgresStore(url, options);
+    const stop = () => void store.close();
+    options.signal?.addEventListener('abort', stop, { once: true });
     try {
       await store.untilConnected(true);
+      if (store.closed) {
+        throw new Error(`stopped while waiting for the catalogue database ${store.location}`);
+      }
     } catch (error) {
       await store.close();
       throw error;
+    } finally {
+      options.signal?.removeEventListener('abort', stop);
     }
     return store;
   }
@@ -141,7 +161,7 @@ export class PostgresStore implements CatalogueStore {
           `${first ? 'waiting for' : 'reconnecting to'} the catalogue database ${this.location} ` +
             `(attempt ${attempt}): ${reason} Trying again in ${(wait / 1000).toFixed(1)} s.`,
         );
-        await pause(wait);
+        await pause(wait, this.options.signal);
         wait = Math.min(wait * 2, this.backoff[1]);
       }
     }
@@ -270,8 +290,21 @@ export class PostgresStore implements CatalogueStore {
     );
   }
 
-  replaceCatalogue(data: CatalogueData): Promise<number> {
-    return this.replaceFrom((local) => local.replaceCatalogue(data));
+  replaceCatalogue(data: CatalogueData, origin: CatalogueOrigin = 'import'): Promise<number> {
+    return this.replaceFrom((local) => local.replaceCatalogue(data, origin));
+  }
+
+  /** Where the catalogue on the server came from (see SqliteStore#origin). */
+  async origin(): Promise<CatalogueOrigin | undefined> {
+    const client = await connectClient(this.url);
+    try {
+      const result = await client.query<{ value: CatalogueOrigin }>(
+        `SELECT value FROM catalogue_info WHERE key = 'origin'`,
+      );
+      return result.rows[0]?.value;
+    } finally {
+      await client.end().catch(() => {});
+    }
   }
 
   /** At its commit every instance is told the new version. */
@@ -287,7 +320,14 @@ export class PostgresStore implements CatalogueStore {
     const file = path.join(this.folder, `import-${(this.copies += 1)}.sqlite`);
     const local = SqliteStore.open(file);
     try {
-      fill(local);
+      try {
+        fill(local);
+      } catch (error) {
+        // The rows are made in the temporary folder before anything is sent to the server.
+        throw error instanceof DiskFullError || isDiskFull(error)
+          ? scratchFolderFull(error)
+          : error;
+      }
       const client = await connectClient(this.url);
       try {
         await client.query('BEGIN');
@@ -306,6 +346,11 @@ export class PostgresStore implements CatalogueStore {
         }
         for (const table of TABLES_CHILDREN_FIRST) await client.query(`DELETE FROM ${table.name}`);
         for (const table of CATALOGUE_TABLES) await copyToServer(local.db, client, table);
+        await client.query(
+          `INSERT INTO catalogue_info (key, value) VALUES ('origin', $1)
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+          [local.origin() ?? 'import'],
+        );
         const result = await client.query<{ value: string }>(
           `UPDATE catalogue_info SET value = (value::integer + 1)::text WHERE key = 'version'
            RETURNING value`,
@@ -332,7 +377,7 @@ export class PostgresStore implements CatalogueStore {
     this.listener = undefined;
     await listener?.end().catch(() => {});
     await this.reconnecting;
-    fs.rmSync(this.folder, { recursive: true, force: true });
+    removeScratchFolder(this.folder);
   }
 }
 

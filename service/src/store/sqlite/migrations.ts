@@ -1,3 +1,5 @@
+import { APPLICATION_ID } from './ownership';
+
 /**
  * Schema history. Each step runs once, in its own transaction, and the database remembers the last
  * one it applied in PRAGMA user_version. Steps are never edited after release: add a new one.
@@ -128,5 +130,11 @@ export const MIGRATIONS: readonly Migration[] = [
         UNION SELECT customer_norm, id FROM parts WHERE customer_norm <> ''
         UNION SELECT number_norm, part_id FROM cross_references WHERE number_norm <> '';
     `,
+  },
+  {
+    version: 3,
+    name: 'mark the file as a catalogue database',
+    // Lets a start or an import tell our files from other programs' before writing to them.
+    sql: `PRAGMA application_id = ${APPLICATION_ID};`,
   },
 ];

@@ -3,6 +3,7 @@ import type { StagedCatalogue } from '../../import/staging';
 import { BusyError } from '../errors';
 import { TABLES_CHILDREN_FIRST } from '../schema';
 import type { Db } from './database';
+import { databaseDiskFull, isDiskFull } from '../disk-full';
 
 /** A bulk load's page cache, in KiB: it touches every index page many times over. */
 const BULK_PAGE_CACHE = -16384;
@@ -20,7 +21,12 @@ export function replaceWithStaged(db: Db, file: string, staged: StagedCatalogue)
   db.pragma(`cache_size = ${BULK_PAGE_CACHE}`);
   db.prepare('ATTACH DATABASE ? AS staged').run(staged.file);
   try {
-    writeTransaction(db, file, () => copyStaged(db, staged));
+    writeTransaction(db, file, () => {
+      copyStaged(db, staged);
+      db.prepare(`INSERT OR REPLACE INTO catalogue_info (key, value) VALUES ('origin', ?)`).run(
+        staged.origin,
+      );
+    });
   } finally {
     db.exec('DETACH DATABASE staged');
     db.pragma(`cache_size = ${cacheSize}`);
@@ -65,6 +71,7 @@ export function writeTransaction<T>(db: Db, file: string, write: () => T): T {
     return result;
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
+    if (isDiskFull(error)) throw databaseDiskFull(file, error);
     throw error;
   }
 }

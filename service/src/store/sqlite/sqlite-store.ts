@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { CatalogueData } from '../../catalogue/model';
-import { StagedCatalogue } from '../../import/staging';
+import { StagedCatalogue, type CatalogueOrigin } from '../../import/staging';
 import { MissingDatabaseError } from '../errors';
 import type { ExportRow } from '../reader';
 import {
@@ -10,7 +10,9 @@ import {
   type StoreHealth,
 } from '../store';
 import { openDatabase, openReadTransaction, type Db } from './database';
+import { fileIdentity } from './file-identity';
 import { SqliteReader } from './reader';
+import { restoreFromBackup } from './restore';
 import { replaceWithStaged } from './replace';
 
 /**
@@ -20,13 +22,40 @@ import { replaceWithStaged } from './replace';
 export class SqliteStore implements CatalogueStore {
   readonly snapshots = 'pinned-read';
   /** Reads over the store's own connection, outside any snapshot. */
-  readonly reader: SqliteReader;
+  reader: SqliteReader;
+  /** The file this connection reads (see fileIdentity); undefined in memory. */
+  identity: string | undefined;
 
   constructor(
-    readonly db: Db,
+    public db: Db,
     readonly file = db.name,
   ) {
     this.reader = new SqliteReader(db);
+    this.identity = db.memory ? undefined : fileIdentity(file);
+  }
+
+  followMovedFile(): boolean {
+    if (this.identity === undefined) return false;
+    const now = fileIdentity(this.file);
+    if (now === undefined || now === this.identity) return false;
+    const next = openDatabase(this.file, { mustExist: true });
+    this.db.close();
+    this.db = next;
+    this.reader = new SqliteReader(next);
+    this.identity = now;
+    return true;
+  }
+
+  /** Where the catalogue held came from; undefined for one loaded before this was kept. */
+  origin(): CatalogueOrigin | undefined {
+    const row = this.db.prepare(`SELECT value FROM catalogue_info WHERE key = 'origin'`).get() as
+      { value: CatalogueOrigin } | undefined;
+    return row?.value;
+  }
+
+  /** Puts a backup of this store's file back, as a new version (see restore.ts). */
+  restore(backup: string): number {
+    return restoreFromBackup(this.db, this.file, backup);
   }
 
   /**
@@ -61,12 +90,19 @@ export class SqliteStore implements CatalogueStore {
     if (this.file === ':memory:' || this.db.memory) {
       return { version: this.version(), reader: this.reader, release: () => {} };
     }
+    const before = fileIdentity(this.file);
     const db = openReadTransaction(this.file);
+    if (fileIdentity(this.file) !== before) {
+      // Another file took the path while this one was being opened: open whichever is there.
+      db.close();
+      return this.openSnapshot();
+    }
     const reader = new SqliteReader(db);
     // The first read fixes the version the transaction sees.
     const version = reader.version();
     return {
       version,
+      identity: before,
       reader,
       release: () => {
         if (!db.open) return;
@@ -89,8 +125,9 @@ export class SqliteStore implements CatalogueStore {
     return this.version();
   }
 
-  replaceCatalogue(data: CatalogueData): number {
+  replaceCatalogue(data: CatalogueData, origin: CatalogueOrigin = 'import'): number {
     const staged = StagedCatalogue.fromData(data);
+    staged.origin = origin;
     try {
       return this.replaceWithStaged(staged);
     } finally {
