@@ -2,7 +2,7 @@ import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import fp from 'fastify-plugin';
 import Fastify, {
-  LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyHttpOptions,
   type FastifyInstance,
@@ -15,9 +15,10 @@ import { openStore, type StoreAddress } from './store/open';
 import type { CatalogueStore } from './store/store';
 import { StartingState } from './starting';
 import { refusal } from './catalogue/records';
-import type { RequestLog } from './request-log';
+import { OneLinePerRequest, type RequestLog, type RequestLogPolicy } from './request-log';
 import { loadDemoCatalogue } from './demo/load';
 import { ensureNoImage } from './pictures';
+import { picturesLeftBehind } from './publish/picture-files';
 import { apiRoutes } from './routes/api';
 import { docsRoutes, openApi } from './routes/docs';
 import { healthRoutes } from './routes/health';
@@ -49,8 +50,12 @@ export interface AppOptions extends StoreAddress {
   /** The app's static web build; "/" explains how to make it when it is missing. */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** The service's own pino logger (see logger.ts), instead of one made from `logger`. */
+  loggerInstance?: FastifyBaseLogger;
   /** Where the one line per request goes; only given when the log level takes them (info or lower). */
   requestLog?: RequestLog;
+  /** Which requests get a line (REQUEST_LOG); every request when not given. */
+  requestLogPolicy?: RequestLogPolicy;
   /** Size of the demo catalogue loaded into an empty database; false loads nothing. */
   demo?: { parts?: number; seed?: number } | false;
   /** How often to look for a catalogue loaded by another process (milliseconds). */
@@ -70,11 +75,13 @@ declare module 'fastify' {
  * errors that come before any route. `server.ts` and the tests make their instance with these.
  */
 export function serverOptions(
-  options: Pick<AppOptions, 'logger' | 'requestLog'>,
-): FastifyHttpOptions<Server> {
+  options: Pick<AppOptions, 'logger' | 'loggerInstance' | 'requestLog' | 'requestLogPolicy'>,
+): FastifyHttpOptions<Server, FastifyBaseLogger> {
   return {
-    logger: options.logger ?? false,
-    logController: new OneLinePerRequest(options.requestLog),
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? false }),
+    logController: new OneLinePerRequest(options.requestLogPolicy, options.requestLog),
     // A child logger per request costs more than the request itself on the small answers; the
     // request id goes into the lines that need it instead.
     childLoggerFactory: (logger) => logger,
@@ -132,11 +139,13 @@ export const serviceApp = fp(
         );
         catalogue.attach(store);
         if (options.demo !== false && (await store.isEmpty())) {
-          await loadDemoCatalogue(store, options.picturesDir, options.demo ?? {});
+          await loadDemoCatalogue(store, options.demo ?? {});
           app.log.info({ parts: await store.partCount() }, 'loaded the demo catalogue');
         }
         ensureNoImage(options.picturesDir);
         await catalogue.warmUp();
+        const leftBehind = picturesLeftBehind(await store.cataloguePictures(), options.picturesDir);
+        if (leftBehind) app.log.warn(leftBehind);
         starting.ready = true;
       } catch (error) {
         await catalogue.close();
@@ -213,7 +222,7 @@ export const serviceApp = fp(
     );
     await app.register(openApi);
     await app.register(apiRoutes, { catalogue });
-    await app.register(pictureRoutes, { picturesDir: options.picturesDir });
+    await app.register(pictureRoutes, { picturesDir: options.picturesDir, catalogue });
     await app.register(docsRoutes);
     await app.register(healthRoutes, { catalogue });
     if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });
@@ -265,36 +274,6 @@ function refuseUnreadableRequest(
     );
   }
   socket.destroy(error);
-}
-
-/** One log line per request, written when its answer has gone out. */
-class OneLinePerRequest extends LogController {
-  constructor(private readonly lines?: RequestLog) {
-    super();
-  }
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
-    if (!error && this.lines) {
-      this.lines.write(request.id, request.method, request.url, reply.statusCode, ms);
-      return;
-    }
-    const line = {
-      reqId: request.id,
-      method: request.method,
-      url: request.url,
-      status: reply.statusCode,
-      ms,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
-  }
 }
 
 interface AjvError {

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
+import { copyPictures, DEMO_PICTURES_DIR } from '../src/pictures';
 import { POST_ENDPOINTS, startService, temporaryFolder, type TestService } from './helpers';
 
 const MEMBERS: Record<(typeof POST_ENDPOINTS)[number], Record<string, string>> = {
@@ -32,33 +33,42 @@ describe('bad requests', () => {
     service = await startService('bad-input', { demo: { parts: 60 } });
   });
 
-  it('refuses bodies that are not JSON with 400 and says so', async () => {
+  it('refuses bodies that are not JSON with 400 and says so', async (t) => {
     for (const endpoint of POST_ENDPOINTS) {
-      for (const body of ['{', 'not json', '{"PartNumber": }', "{'a': 1}", '{"a":1}}']) {
-        const response = await service.post(endpoint, body);
-        assertRefusal(response.statusCode, response.body, 400, /not valid JSON/);
-      }
-      const empty = await service.post(endpoint, '');
-      assertRefusal(empty.statusCode, empty.body, 400, /JSON body/);
+      await t.test(endpoint, async () => {
+        for (const body of ['{', 'not json', '{"PartNumber": }', "{'a': 1}", '{"a":1}}']) {
+          const response = await service.post(endpoint, body);
+          assertRefusal(response.statusCode, response.body, 400, /not valid JSON/);
+        }
+        const empty = await service.post(endpoint, '');
+        assertRefusal(empty.statusCode, empty.body, 400, /JSON body/);
+      });
     }
   });
 
-  it('refuses bodies that are not an object, and members that are missing or of the wrong type', async () => {
+  it('refuses bodies that are not an object, and members that are missing or of the wrong type', async (t) => {
     for (const endpoint of POST_ENDPOINTS) {
-      for (const body of ['[]', '"text"', '42', 'null', 'true']) {
-        const response = await service.post(endpoint, body);
-        assertRefusal(response.statusCode, response.body, 400, /JSON object/);
-      }
-      const members = MEMBERS[endpoint];
-      for (const member of Object.keys(members)) {
-        for (const wrong of [42, true, ['MX'], { text: 'MX' }]) {
-          const response = await service.post(endpoint, { ...members, [member]: wrong });
-          assertRefusal(response.statusCode, response.body, 400, new RegExp(`"${member}" must be`));
+      await t.test(endpoint, async () => {
+        for (const body of ['[]', '"text"', '42', 'null', 'true']) {
+          const response = await service.post(endpoint, body);
+          assertRefusal(response.statusCode, response.body, 400, /JSON object/);
         }
-        const { [member]: _left, ...rest } = members;
-        const missing = await service.post(endpoint, rest);
-        assertRefusal(missing.statusCode, missing.body, 400, new RegExp(member));
-      }
+        const members = MEMBERS[endpoint];
+        for (const member of Object.keys(members)) {
+          for (const wrong of [42, true, ['MX'], { text: 'MX' }]) {
+            const response = await service.post(endpoint, { ...members, [member]: wrong });
+            assertRefusal(
+              response.statusCode,
+              response.body,
+              400,
+              new RegExp(`"${member}" must be`),
+            );
+          }
+          const { [member]: _left, ...rest } = members;
+          const missing = await service.post(endpoint, rest);
+          assertRefusal(missing.statusCode, missing.body, 400, new RegExp(member));
+        }
+      });
     }
   });
 
@@ -143,6 +153,8 @@ describe('the pictures folder', () => {
     const secret = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(SECRET)]);
     fs.writeFileSync(path.join(outside, 'secret.jpg'), secret);
     service = await startService('pictures', { demo: { parts: 30 } });
+    // The folder a catalogue from before pictures travelled in it is served from.
+    copyPictures(DEMO_PICTURES_DIR, service.picturesDir);
     fs.writeFileSync(path.join(service.folder, 'secret.jpg'), secret);
     fs.symlinkSync(
       path.join(outside, 'secret.jpg'),

@@ -8,10 +8,18 @@ import { importCommand } from './import-command';
 import { addressOf, withStore } from './store';
 import { claimFile } from './import-claim';
 import { SqliteStore } from '../store/sqlite/sqlite-store';
+import {
+  compareCommand,
+  exportVersionCommand,
+  historyCommand,
+  rollbackCommand,
+  takeInCommand,
+} from './version-commands';
 
 async function exportCommand(options: Options): Promise<number> {
   const file = options.file;
   if (!file) throw new UsageError('export needs the CSV file to write');
+  if (options.version !== undefined) return exportVersionCommand(options, options.version);
   try {
     const { parts, rows } = await withStore(
       options,
@@ -79,7 +87,7 @@ async function demoCommand(options: Options): Promise<number> {
           '(export it first to keep a copy: npm run catalogue -- export <file.csv>).',
       );
     }
-    await loadDemoCatalogue(store, options.picturesDir, {
+    await loadDemoCatalogue(store, {
       parts: options.parts,
       seed: options.seed,
     });
@@ -104,6 +112,14 @@ export async function runCatalogueCommand(args: string[]): Promise<number> {
         return await demoCommand(options);
       case 'backup':
         return await backupCommand(options);
+      case 'history':
+        return await historyCommand(options);
+      case 'rollback':
+        return await rollbackCommand(options);
+      case 'compare':
+        return await compareCommand(options);
+      case 'take-in-pictures':
+        return await takeInCommand(options);
       case 'restore':
         return await restoreCommand(options);
       case '':

@@ -1,6 +1,7 @@
 import { OverwrittenFileError } from '../store/errors';
 import type { CatalogueReader } from '../store/reader';
 import type { CatalogueSnapshot, CatalogueStore } from '../store/store';
+import type { StoredPicture } from '../store/versions';
 import {
   refusal,
   success,
@@ -365,6 +366,11 @@ export class Catalogue {
     throw new OverwrittenFileError(
       `The catalogue database ${store.location} was overwritten while this instance read it.`,
     );
+  }
+
+  /** A picture of the version served now, by its place (folder '' for noimage.jpg). */
+  picture(folder: string, name: string): StoredPicture | undefined {
+    return this.state?.snapshot.picture(folder, name);
   }
 
   /** A prepared answer of the version served now, ready to be sent in the same tick. */

@@ -1,6 +1,13 @@
 import type { CatalogueData } from '../catalogue/model';
 import type { CatalogueOrigin, StagedCatalogue } from '../import/staging';
 import type { CatalogueReader, ExportRow } from './reader';
+import type {
+  KeptVersion,
+  Publication,
+  StoredPicture,
+  VersionPicture,
+  VersionRecord,
+} from './versions';
 
 /**
  * One catalogue version held open for reading: every read through `reader` sees that version,
@@ -11,6 +18,8 @@ export interface CatalogueSnapshot {
   /** The file read, for a store on a file: a version number is only unique within one file. */
   readonly identity?: string | undefined;
   readonly reader: CatalogueReader;
+  /** A picture of this version by its place (folder '' for noimage.jpg). */
+  picture(folder: string, name: string): StoredPicture | undefined;
   release(): void;
 }
 
@@ -95,14 +104,29 @@ export interface CatalogueStore {
   /**
    * Replaces the whole catalogue in one transaction: readers go on seeing the old one until it
    * commits, then the new one whole. Answers the version committed. A store another import is
-   * writing into refuses at once with BusyError, changing nothing.
+   * writing into refuses at once with BusyError, changing nothing. In the same transaction the
+   * version's pictures, its record and its kept CSV are written, and versions beyond the kept
+   * number dropped (see Publication; without one, a plain one with no pictures).
    */
-  replaceWithStaged(staged: StagedCatalogue): number | Promise<number>;
+  replaceWithStaged(staged: StagedCatalogue, publication?: Publication): number | Promise<number>;
   /** The same with a catalogue held in memory (the demo one, tests). */
-  replaceCatalogue(data: CatalogueData, origin?: CatalogueOrigin): number | Promise<number>;
+  replaceCatalogue(
+    data: CatalogueData,
+    origin?: CatalogueOrigin,
+    publication?: Publication,
+  ): number | Promise<number>;
 
   /** Where the catalogue held came from (a demo, an import); undefined when not kept. */
   origin(): CatalogueOrigin | undefined | Promise<CatalogueOrigin | undefined>;
+
+  /** The kept versions, newest first. */
+  history(): VersionRecord[] | Promise<VersionRecord[]>;
+  /** One kept version whole; undefined when it is not kept (or never was). */
+  keptVersion(version: number): KeptVersion | undefined | Promise<KeptVersion | undefined>;
+  /** The pictures of the version committed now. */
+  cataloguePictures(): VersionPicture[] | Promise<VersionPicture[]>;
+  /** Picture bytes by hash, for the hashes the store holds. */
+  pictureBytes(hashes: readonly string[]): Map<string, Buffer> | Promise<Map<string, Buffer>>;
 
   /** Hands `write` the catalogue of one consistent version, a row at a time, and its part count. */
   exportCatalogue<T>(write: (rows: Iterable<ExportRow>, parts: number) => T): Promise<T>;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
 import type { CatalogueData } from '../../catalogue/model';
-import type { CatalogueOrigin, StagedCatalogue } from '../../import/staging';
+import type { CatalogueOrigin } from '../../import/staging';
 import { DiskFullError, isDiskFull, scratchFolderFull } from '../disk-full';
 import { makeScratchFolder, removeScratchFolder } from '../scratch';
 import {
@@ -13,7 +13,21 @@ import {
 } from '../errors';
 import type { ExportRow } from '../reader';
 import { CATALOGUE_TABLES, TABLES_CHILDREN_FIRST } from '../schema';
+import { SqliteReader } from '../sqlite/reader';
+import { replaceWithStaged } from '../sqlite/replace';
 import { SqliteStore } from '../sqlite/sqlite-store';
+import { countsOf, writeCataloguePictures } from '../sqlite/versions';
+import {
+  keptCsv,
+  plainPublication,
+  uniquePictures,
+  withModified,
+  type KeptVersion,
+  type Publication,
+  type VersionPicture,
+  type VersionRecord,
+} from '../versions';
+import { StagedCatalogue } from '../../import/staging';
 import {
   readSnapshot,
   type CatalogueSnapshot,
@@ -30,6 +44,16 @@ import {
 } from './connection';
 import { copyToLocal, copyToServer } from './copy';
 import { migrate } from './migrate';
+import {
+  checkBasedOn,
+  LocalPictures,
+  readBlobs,
+  readCataloguePictures,
+  readHistory,
+  readKeptVersion,
+  recordOnServer,
+  storeBlobs,
+} from './versions';
 
 /** The channel an import tells every instance its new version on, at its commit. */
 const CHANNEL = 'marovex_catalogue';
@@ -81,6 +105,7 @@ export class PostgresStore implements CatalogueStore {
   private closed = false;
   private reconnecting: Promise<void> | undefined;
   private readonly folder: string;
+  private readonly pictures: LocalPictures;
   private copies = 0;
   private readonly log: StoreLog;
   private readonly backoff: readonly [number, number];
@@ -93,6 +118,7 @@ export class PostgresStore implements CatalogueStore {
     this.log = options.log ?? { info() {}, warn() {}, error() {} };
     this.backoff = options.backoffMs ?? BACKOFF_MS;
     this.folder = makeScratchFolder('catalogue');
+    this.pictures = new LocalPictures(this.folder);
   }
 
   /** "host:port/database" */
@@ -227,11 +253,13 @@ export class PostgresStore implements CatalogueStore {
     const file = path.join(this.folder, `copy-${(this.copies += 1)}.sqlite`);
     const client = await connectClient(this.url);
     let local: SqliteStore | undefined;
+    let named: string[] = [];
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const version = await readVersion(client);
       local = SqliteStore.open(file);
       await copyToLocal(client, local.db);
+      named = await this.pictures.fill(client, local.db);
       await client.query('COMMIT');
       local.db.exec('ANALYZE main');
       const copy = local;
@@ -239,16 +267,22 @@ export class PostgresStore implements CatalogueStore {
       // Read through one open read transaction, as the SQLite store's snapshots are: a
       // statement then needs no lock of its own on the file.
       const pinned = copy.openSnapshot();
+      let released = false;
       return {
         version,
         reader: pinned.reader,
+        picture: this.pictures.lookup(copy.db),
         release: () => {
+          if (released) return;
+          released = true;
           pinned.release();
           void copy.close();
           removeFile(file);
+          this.pictures.release(named);
         },
       };
     } catch (error) {
+      this.pictures.release(named);
       await local?.close();
       removeFile(file);
       throw explainConnectError(this.url, error);
@@ -290,8 +324,18 @@ export class PostgresStore implements CatalogueStore {
     );
   }
 
-  replaceCatalogue(data: CatalogueData, origin: CatalogueOrigin = 'import'): Promise<number> {
-    return this.replaceFrom((local) => local.replaceCatalogue(data, origin));
+  async replaceCatalogue(
+    data: CatalogueData,
+    origin: CatalogueOrigin = 'import',
+    publication?: Publication,
+  ): Promise<number> {
+    const staged = StagedCatalogue.fromData(data);
+    staged.origin = origin;
+    try {
+      return await this.replaceWithStaged(staged, publication);
+    } finally {
+      staged.dispose();
+    }
   }
 
   /** Where the catalogue on the server came from (see SqliteStore#origin). */
@@ -307,34 +351,45 @@ export class PostgresStore implements CatalogueStore {
     }
   }
 
-  /** At its commit every instance is told the new version. */
-  replaceWithStaged(staged: StagedCatalogue): Promise<number> {
-    return this.replaceFrom((local) => local.replaceWithStaged(staged));
-  }
-
   /**
    * The rows are made by the same code as for the SQLite store, in a scratch SQLite file, and
-   * copied from there: both stores hold the same rows for the same catalogue.
+   * copied from there: both stores hold the same rows for the same catalogue. At its commit
+   * every instance is told the new version, and copies it with its pictures.
    */
-  private async replaceFrom(fill: (local: SqliteStore) => void): Promise<number> {
+  async replaceWithStaged(
+    staged: StagedCatalogue,
+    publication: Publication = plainPublication(),
+  ): Promise<number> {
+    const now = new Date().toISOString();
+    const { places: given, blobs } = uniquePictures(publication.pictures);
     const file = path.join(this.folder, `import-${(this.copies += 1)}.sqlite`);
     const local = SqliteStore.open(file);
     try {
       try {
-        fill(local);
+        replaceWithStaged(local.db, file, staged, {
+          after: () =>
+            writeCataloguePictures(
+              local.db,
+              given.map((place) => ({ ...place, modified: now })),
+            ),
+        });
       } catch (error) {
         // The rows are made in the temporary folder before anything is sent to the server.
         throw error instanceof DiskFullError || isDiskFull(error)
           ? scratchFolderFull(error)
           : error;
       }
+      const csv = keptCsv(new SqliteReader(local.db));
+      const counts = countsOf(local.db);
       const client = await connectClient(this.url);
       try {
         await client.query('BEGIN');
+        let current: number;
         try {
-          await client.query(
+          const locked = await client.query<{ value: string }>(
             `SELECT value FROM catalogue_info WHERE key = 'version' FOR UPDATE NOWAIT`,
           );
+          current = Number(locked.rows[0]?.value ?? 0);
         } catch (error) {
           if ((error as { code?: string }).code === LOCK_NOT_AVAILABLE) {
             throw new BusyError(
@@ -344,8 +399,11 @@ export class PostgresStore implements CatalogueStore {
           }
           throw error;
         }
+        checkBasedOn(current, publication);
+        const places = withModified(given, await readCataloguePictures(client), now);
         for (const table of TABLES_CHILDREN_FIRST) await client.query(`DELETE FROM ${table.name}`);
         for (const table of CATALOGUE_TABLES) await copyToServer(local.db, client, table);
+        await storeBlobs(client, blobs);
         await client.query(
           `INSERT INTO catalogue_info (key, value) VALUES ('origin', $1)
            ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
@@ -356,6 +414,7 @@ export class PostgresStore implements CatalogueStore {
            RETURNING value`,
         );
         const version = Number(result.rows[0]?.value ?? 0);
+        await recordOnServer(client, version, publication, places, counts, csv, now);
         await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(version)]);
         await client.query('COMMIT');
         return version;
@@ -371,12 +430,43 @@ export class PostgresStore implements CatalogueStore {
     }
   }
 
+  private async withClient<T>(use: (client: pg.Client) => Promise<T>): Promise<T> {
+    const client = await connectClient(this.url);
+    try {
+      return await use(client);
+    } finally {
+      await client.end().catch(() => {});
+    }
+  }
+
+  /** How many pictures this instance holds a copy of (for the tests). */
+  get picturesHeld(): number {
+    return this.pictures.size;
+  }
+
+  history(): Promise<VersionRecord[]> {
+    return this.withClient(readHistory);
+  }
+
+  keptVersion(version: number): Promise<KeptVersion | undefined> {
+    return this.withClient((client) => readKeptVersion(client, version));
+  }
+
+  cataloguePictures(): Promise<VersionPicture[]> {
+    return this.withClient(readCataloguePictures);
+  }
+
+  pictureBytes(hashes: readonly string[]): Promise<Map<string, Buffer>> {
+    return this.withClient((client) => readBlobs(client, hashes));
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
     await this.reconnecting;
+    this.pictures.close();
     removeScratchFolder(this.folder);
   }
 }

@@ -10,6 +10,57 @@ export interface Migration {
   sql: string;
 }
 
+/**
+ * Pictures and CSV files by the SHA-256 of their bytes, each stored once however many versions
+ * name it; the pictures of the version served; and the versions kept for rollback, each with its
+ * CSV (gzip) and its pictures. "If not exists", so that a file whose schema number was set back
+ * by hand (as the tests make a file from before the application id) takes the step again
+ * unharmed.
+ */
+export const PICTURES_AND_VERSIONS = `
+  CREATE TABLE IF NOT EXISTS blobs (
+    hash  TEXT PRIMARY KEY,
+    bytes BLOB NOT NULL
+  ) STRICT;
+
+  -- The served version's pictures; noimage.jpg has the folder ''.
+  CREATE TABLE IF NOT EXISTS catalogue_pictures (
+    id     INTEGER PRIMARY KEY,
+    folder TEXT NOT NULL,
+    name   TEXT NOT NULL,
+    hash   TEXT NOT NULL,
+    -- When this picture came to this place (ISO 8601): its Last-Modified.
+    modified TEXT NOT NULL,
+    UNIQUE (folder, name)
+  ) STRICT;
+
+  CREATE TABLE IF NOT EXISTS catalogue_versions (
+    version      INTEGER PRIMARY KEY,
+    published_at TEXT NOT NULL,
+    account      TEXT NOT NULL,
+    note         TEXT NOT NULL,
+    file_name    TEXT NOT NULL,
+    kind         TEXT NOT NULL,
+    parts        INTEGER NOT NULL,
+    makers       INTEGER NOT NULL,
+    models       INTEGER NOT NULL,
+    fitments     INTEGER NOT NULL,
+    pictures     INTEGER NOT NULL,
+    csv_hash     TEXT NOT NULL,
+    csv_bytes    INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE IF NOT EXISTS version_pictures (
+    version INTEGER NOT NULL REFERENCES catalogue_versions (version) ON DELETE CASCADE,
+    folder  TEXT NOT NULL,
+    name    TEXT NOT NULL,
+    hash    TEXT NOT NULL,
+    modified TEXT NOT NULL,
+    PRIMARY KEY (version, folder, name)
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS version_pictures_by_hash ON version_pictures (hash);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -136,5 +187,10 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'mark the file as a catalogue database',
     // Lets a start or an import tell our files from other programs' before writing to them.
     sql: `PRAGMA application_id = ${APPLICATION_ID};`,
+  },
+  {
+    version: 4,
+    name: 'pictures and kept versions',
+    sql: PICTURES_AND_VERSIONS,
   },
 ];

@@ -14,6 +14,23 @@ import { coldStamp, fileIdentity, fileMark, STAMP_QUERY } from './file-identity'
 import { SqliteReader } from './reader';
 import { restoreFromBackup } from './restore';
 import { replaceWithStaged } from './replace';
+import {
+  checkBasedOn,
+  PictureLookup,
+  readBlobs,
+  readCataloguePictures,
+  readHistory,
+  readKeptVersion,
+  recordPublication,
+} from './versions';
+import {
+  plainPublication,
+  type KeptVersion,
+  type Publication,
+  type StoredPicture,
+  type VersionPicture,
+  type VersionRecord,
+} from '../versions';
 
 /**
  * The catalogue in one SQLite file in WAL mode, which every process (the service's workers, an
@@ -155,7 +172,13 @@ export class SqliteStore implements CatalogueStore {
    */
   openSnapshot(): CatalogueSnapshot {
     if (this.file === ':memory:' || this.db.memory) {
-      return { version: this.version(), reader: this.reader, release: () => {} };
+      const pictures = new PictureLookup(this.db);
+      return {
+        version: this.version(),
+        reader: this.reader,
+        picture: (folder, name) => pictures.picture(folder, name),
+        release: () => {},
+      };
     }
     if (this.refused) throw this.refused;
     const before = fileIdentity(this.file);
@@ -168,10 +191,13 @@ export class SqliteStore implements CatalogueStore {
     const reader = new SqliteReader(db);
     // The first read fixes the version the transaction sees.
     const version = reader.version();
+    const pictures = new PictureLookup(db);
     return {
       version,
       identity: before,
       reader,
+      picture: (folder: string, name: string): StoredPicture | undefined =>
+        db.open ? pictures.picture(folder, name) : undefined,
       release: () => {
         if (!db.open) return;
         db.exec('COMMIT');
@@ -188,19 +214,49 @@ export class SqliteStore implements CatalogueStore {
     return this.reader.partCount();
   }
 
-  replaceWithStaged(staged: StagedCatalogue): number {
-    replaceWithStaged(this.db, this.file, staged);
-    return this.version();
+  replaceWithStaged(staged: StagedCatalogue, publication = plainPublication()): number {
+    let version = 0;
+    let previous: VersionPicture[] = [];
+    replaceWithStaged(this.db, this.file, staged, {
+      before: () => {
+        checkBasedOn(this.db, publication);
+        previous = readCataloguePictures(this.db);
+      },
+      after: () => {
+        version = recordPublication(this.db, publication, previous);
+      },
+    });
+    return version;
   }
 
-  replaceCatalogue(data: CatalogueData, origin: CatalogueOrigin = 'import'): number {
+  replaceCatalogue(
+    data: CatalogueData,
+    origin: CatalogueOrigin = 'import',
+    publication?: Publication,
+  ): number {
     const staged = StagedCatalogue.fromData(data);
     staged.origin = origin;
     try {
-      return this.replaceWithStaged(staged);
+      return this.replaceWithStaged(staged, publication);
     } finally {
       staged.dispose();
     }
+  }
+
+  history(): VersionRecord[] {
+    return readHistory(this.db);
+  }
+
+  keptVersion(version: number): KeptVersion | undefined {
+    return readKeptVersion(this.db, version);
+  }
+
+  cataloguePictures(): VersionPicture[] {
+    return readCataloguePictures(this.db);
+  }
+
+  pictureBytes(hashes: readonly string[]): Map<string, Buffer> {
+    return readBlobs(this.db, hashes);
   }
 
   exportCatalogue<T>(write: (rows: Iterable<ExportRow>, parts: number) => T): Promise<T> {
