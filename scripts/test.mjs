@@ -1,7 +1,8 @@
 // @ts-check
 // `npm test`: every check and every suite. The checks and the web build run first, side by side;
 // then the suites, side by side, since each starts its own servers on free ports and its own
-// throw-away databases. Each suite's output is kept apart and printed whole when it ends, so the
+// throw-away databases; the stack suite last and alone, since its flood of slow connections and
+// its load through nginx would starve the timed steps of the others. Each suite's output is kept apart and printed whole when it ends, so the
 // log reads suite by suite. `npm test -- --serial` runs everything one after the other.
 import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
@@ -12,7 +13,8 @@ import { ensureWebBuild, repoRoot } from './webBuild.mjs';
 const serial = process.argv.includes('--serial');
 
 const checks = ['lint', 'typecheck'];
-const suites = ['test:app', 'test:native', 'test:service', 'test:e2e', 'test:stack'];
+const suites = ['test:app', 'test:native', 'test:service', 'test:e2e'];
+const alone = ['test:stack'];
 
 const logDir = join(repoRoot, 'test-output', 'logs');
 mkdirSync(logDir, { recursive: true });
@@ -64,7 +66,10 @@ const [checkResults] = await Promise.all([
   // Built once here, so that the suites that serve the web build do not each build it.
   ensureWebBuild({ log: (line) => process.stdout.write(`${line}\n`) }),
 ]);
-const results = [...checkResults, ...(await runAll(suites))];
+const suiteResults = await runAll(suites);
+const aloneResults = [];
+for (const script of alone) aloneResults.push(await run(script));
+const results = [...checkResults, ...suiteResults, ...aloneResults];
 
 const failed = results.filter((result) => !result.ok);
 process.stdout.write('\n');
