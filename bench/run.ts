@@ -106,7 +106,7 @@ async function withAppService<T>(run: (baseUrl: string) => Promise<T>): Promise<
   const { ensureWebBuild } = await import('../scripts/webBuild.mjs');
   await ensureWebBuild({ serviceBaseUrl: null, log });
   const work = mkdtempSync(join(tmpdir(), 'marovex-bench-app-'));
-  createDemoDatabase(join(work, 'catalogue.sqlite'), { picturesDir: join(work, 'pictures') });
+  createDemoDatabase(join(work, 'catalogue.sqlite'));
   const service = await startServiceProcess({
     DATABASE_FILE: join(work, 'catalogue.sqlite'),
     PICTURES_DIR: join(work, 'pictures'),

@@ -101,7 +101,7 @@ export const serviceApp = fp(
     app.addHook('onClose', close);
     try {
       if (options.demo !== false && (await store.isEmpty())) {
-        await loadDemoCatalogue(store, options.picturesDir, options.demo ?? {});
+        await loadDemoCatalogue(store, options.demo ?? {});
         app.log.info({ parts: await store.partCount() }, 'loaded the demo catalogue');
       }
       ensureNoImage(options.picturesDir);
@@ -159,7 +159,7 @@ export const serviceApp = fp(
     );
     await app.register(openApi);
     await app.register(apiRoutes, { catalogue });
-    await app.register(pictureRoutes, { picturesDir: options.picturesDir });
+    await app.register(pictureRoutes, { picturesDir: options.picturesDir, catalogue });
     await app.register(docsRoutes);
     await app.register(healthRoutes, { catalogue });
     if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { storeAddressFromEnvironment } from './store/open';
+import { DEFAULT_KEEP_VERSIONS } from './store/versions';
 
 /** The service folder: defaults are relative to it, so they hold wherever the service starts. */
 export const SERVICE_DIR = path.resolve(__dirname, '..');
@@ -30,6 +31,8 @@ export interface Settings {
   logLevel: string;
   /** Service processes sharing the port, each with its own index and prepared answers. */
   workers: number;
+  /** KEEP_VERSIONS: how many catalogue versions are kept for rollback, with their pictures. */
+  keepVersions: number;
 }
 
 let envFileRead = false;
@@ -53,6 +56,11 @@ export function readSettings(): Settings {
   if (!/^\d+$/.test(workersText) || workers < 1 || workers > 256) {
     throw new Error(`WORKERS must be a number of processes (1 to 256), not "${workersText}"`);
   }
+  const keepText = setting('KEEP_VERSIONS', String(DEFAULT_KEEP_VERSIONS));
+  const keepVersions = Number(keepText);
+  if (!/^\d+$/.test(keepText) || keepVersions < 1 || keepVersions > 1000) {
+    throw new Error(`KEEP_VERSIONS must be a number of versions (1 to 1000), not "${keepText}"`);
+  }
   const database = storeAddressFromEnvironment(process.env, SERVICE_DIR);
   return {
     port,
@@ -64,5 +72,6 @@ export function readSettings(): Settings {
     webDir: path.resolve(SERVICE_DIR, setting('WEB_DIR', '../app/dist')),
     logLevel: setting('LOG_LEVEL', 'info'),
     workers,
+    keepVersions,
   };
 }

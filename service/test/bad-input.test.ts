@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
+import { copyPictures, DEMO_PICTURES_DIR } from '../src/pictures';
 import { POST_ENDPOINTS, startService, temporaryFolder, type TestService } from './helpers';
 
 const MEMBERS: Record<(typeof POST_ENDPOINTS)[number], Record<string, string>> = {
@@ -143,6 +144,8 @@ describe('the pictures folder', () => {
     const secret = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(SECRET)]);
     fs.writeFileSync(path.join(outside, 'secret.jpg'), secret);
     service = await startService('pictures', { demo: { parts: 30 } });
+    // The folder a catalogue from before pictures travelled in it is served from.
+    copyPictures(DEMO_PICTURES_DIR, service.picturesDir);
     fs.writeFileSync(path.join(service.folder, 'secret.jpg'), secret);
     fs.symlinkSync(
       path.join(outside, 'secret.jpg'),

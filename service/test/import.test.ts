@@ -37,14 +37,19 @@ describe('importing a catalogue', () => {
     assert.equal(result.code, 0, result.err);
     assert.match(result.out, /Loaded 14 parts, 3 makers/);
     assert.equal(partCount(place.database), 14);
-    assert.ok(fs.existsSync(path.join(place.pictures, 'oemimage', 'oem-vantor.png')));
-
-    const app = await buildApp({ databaseFile: place.database, picturesDir: place.pictures });
+    // The pictures travel in the catalogue: a service with an empty pictures folder serves them.
+    const empty = path.join(temporaryFolder('import-good-elsewhere'), 'pictures');
+    const app = await buildApp({ databaseFile: place.database, picturesDir: empty });
     try {
       const answer = await app.inject({ method: 'GET', url: '/api/Values/GetPricelist' });
       assert.equal(answer.json().data.length, 14);
       const logo = await app.inject({ url: '/ImageUpload/oemimage/oem-vantor.png' });
       assert.equal(logo.statusCode, 200);
+      assert.ok(
+        logo.rawPayload.equals(
+          fs.readFileSync(path.join(DEMO_PICTURES_DIR, 'oemimage', 'oem-vantor.png')),
+        ),
+      );
     } finally {
       await app.close();
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { before, describe, it } from 'node:test';
 import { buildApp } from '../src/app';
+import { DEMO_PICTURES_DIR } from '../src/pictures';
 import { GET_ENDPOINTS, startService, temporaryFolder, type TestService } from './helpers';
 
 const PART_KEYS = [
@@ -283,8 +284,9 @@ describe('the protocol', () => {
       assert.equal(again.statusCode, 304, url);
     }
     // A picture is served by what it is, not by what its name says.
+    fs.mkdirSync(path.join(service.picturesDir, 'partimage'), { recursive: true });
     fs.copyFileSync(
-      path.join(service.picturesDir, 'modelimage', 'truck.png'),
+      path.join(DEMO_PICTURES_DIR, 'modelimage', 'truck.png'),
       path.join(service.picturesDir, 'partimage', 'named-wrongly.jpg'),
     );
     const wrong = await service.app.inject({ url: '/ImageUpload/partimage/named-wrongly.jpg' });

@@ -8,9 +8,21 @@ export const USAGE = `Usage:
   npm run catalogue -- import <file.csv> [--pictures <folder>] [--check]
       Replaces the catalogue with the file's, after checking every row. Nothing changes unless
       the whole file is good. --pictures names a folder with partimage/, modelimage/ and
-      oemimage/ whose pictures are copied into the pictures folder; --check only checks.
-  npm run catalogue -- export <file.csv>
-      Writes the catalogue in the same form.
+      oemimage/ (and noimage.jpg) whose pictures the new version holds; pictures not given are
+      kept from the version served. --note says why, for the history; --check only checks.
+  npm run catalogue -- export <file.csv> [--version <n>]
+      Writes the catalogue in the same form; --version a kept version instead of the one served.
+  npm run catalogue -- history
+      Lists the kept versions, newest first: when, who, the note, the file's name and counts.
+  npm run catalogue -- rollback <version> [--note <text>]
+      Publishes a kept version again, with its pictures, as the next version.
+  npm run catalogue -- compare <file.csv|version> [version] [--pictures <folder>] [--csv <out.csv>]
+      What publishing the file (or kept version) would change against the version served (or
+      the second kept version): counts first, then the lists; --csv writes the lists as CSV.
+  npm run catalogue -- take-in-pictures [<folder>]
+      Puts the pictures of a pictures folder (default PICTURES_DIR) that the catalogue names into
+      the catalogue, as a new version: once, after upgrading from a release that served
+      pictures from the folder.
   npm run catalogue -- demo [--parts <n>] [--seed <n>]
       Replaces the catalogue with a generated demo catalogue (1,500 parts by default).
   npm run catalogue -- backup <file.sqlite>
@@ -22,7 +34,10 @@ Options of every command:
   --database-url <url>    a PostgreSQL server instead (postgres://user@host:port/database; default:
                           DATABASE_URL). Give the password in PGPASSWORD or in DATABASE_URL in
                           the environment or service/.env, never on the command line.
-  --pictures-dir <folder> the served pictures folder (default: PICTURES_DIR or data/pictures)`;
+  --pictures-dir <folder> the pictures folder of releases before pictures travelled in the
+                          catalogue (default: PICTURES_DIR or data/pictures); pictures the
+                          catalogue lacks are taken in from it
+  KEEP_VERSIONS (default 10) says how many versions are kept, with their pictures.`;
 
 /** A mistake in the command line: exit status 2, and the usage text. */
 export class UsageError extends Error {}
@@ -30,6 +45,12 @@ export class UsageError extends Error {}
 export interface Options {
   command: string;
   file?: string;
+  /** The words after the command, as given (a version number is no file name). */
+  operands: string[];
+  note?: string;
+  version?: number;
+  csv?: string;
+  keepVersions: number;
   pictures?: string;
   check: boolean;
   parts?: number;
@@ -43,6 +64,9 @@ export interface Options {
 const FLAGS = {
   pictures: { type: 'string' },
   check: { type: 'boolean' },
+  note: { type: 'string' },
+  version: { type: 'string' },
+  csv: { type: 'string' },
   parts: { type: 'string' },
   seed: { type: 'string' },
   database: { type: 'string' },
@@ -61,12 +85,19 @@ export function parseArguments(args: string[]): Options {
   const { values, positionals } = parsed;
   if (values.help) return { ...defaults(), command: 'help' };
   const [command = '', file, ...extra] = positionals;
-  if (extra.length > 0) throw new UsageError(`unexpected "${extra[0]}"`);
+  // Only a comparison names two things.
+  if (extra.length > (command === 'compare' ? 1 : 0)) {
+    throw new UsageError(`unexpected "${extra[command === 'compare' ? 1 : 0]}"`);
+  }
 
   const options: Options = {
     ...defaults(),
     command,
     file: file === undefined ? undefined : path.resolve(file),
+    operands: positionals.slice(1),
+    note: values.note,
+    version: values.version === undefined ? undefined : wholeNumber(values.version, '--version'),
+    csv: values.csv === undefined ? undefined : path.resolve(values.csv),
     pictures: values.pictures === undefined ? undefined : path.resolve(values.pictures),
     check: values.check ?? false,
     parts: values.parts === undefined ? undefined : wholeNumber(values.parts, '--parts'),
@@ -91,7 +122,9 @@ export function parseArguments(args: string[]): Options {
   function defaults(): Options {
     return {
       command: '',
+      operands: [],
       check: false,
+      keepVersions: settings.keepVersions,
       database: settings.databaseFile,
       databaseUrl: settings.databaseUrl,
       picturesDir: settings.picturesDir,

@@ -6,10 +6,18 @@ import { describeStore } from '../store/open';
 import { parseArguments, USAGE, UsageError, type Options } from './arguments';
 import { importCommand } from './import-command';
 import { addressOf, withStore } from './store';
+import {
+  compareCommand,
+  exportVersionCommand,
+  historyCommand,
+  rollbackCommand,
+  takeInCommand,
+} from './version-commands';
 
 async function exportCommand(options: Options): Promise<number> {
   const file = options.file;
   if (!file) throw new UsageError('export needs the CSV file to write');
+  if (options.version !== undefined) return exportVersionCommand(options, options.version);
   try {
     const { parts, rows } = await withStore(
       options,
@@ -43,7 +51,7 @@ async function backupCommand(options: Options): Promise<number> {
 async function demoCommand(options: Options): Promise<number> {
   if (options.file) throw new UsageError(`demo takes no file ("${options.file}")`);
   const parts = await withStore(options, async (store) => {
-    await loadDemoCatalogue(store, options.picturesDir, {
+    await loadDemoCatalogue(store, {
       parts: options.parts,
       seed: options.seed,
     });
@@ -68,6 +76,14 @@ export async function runCatalogueCommand(args: string[]): Promise<number> {
         return await demoCommand(options);
       case 'backup':
         return await backupCommand(options);
+      case 'history':
+        return await historyCommand(options);
+      case 'rollback':
+        return await rollbackCommand(options);
+      case 'compare':
+        return await compareCommand(options);
+      case 'take-in-pictures':
+        return await takeInCommand(options);
       case '':
       case 'help':
         console.log(USAGE);

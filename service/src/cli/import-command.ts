@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cliProgress from 'cli-progress';
-import type { PictureReference } from '../import/row-checks';
-import { readCatalogueCsv } from '../import/spreadsheet';
-import { pictureType } from '../pictures';
+import { checkFile, publishChecked } from '../publish/publish';
+import { operatorName } from '../store/versions';
 import { describeStore } from '../store/open';
 import { UsageError, type Options } from './arguments';
 import { addressOf, withStore } from './store';
@@ -27,28 +26,30 @@ export async function importCommand(options: Options): Promise<number> {
   const file = options.file;
   if (!file) throw new UsageError('import needs the CSV file to read');
   if (!fs.existsSync(file)) throw new UsageError(`there is no file ${file}`);
-  if (
-    options.pictures &&
-    !fs.statSync(options.pictures, { throwIfNoEntry: false })?.isDirectory()
-  ) {
-    throw new UsageError(`there is no pictures folder ${options.pictures}`);
-  }
+  checkPicturesFolder(options);
 
   const long = fs.statSync(file).size > LONG_FILE_BYTES && process.stderr.isTTY;
   const reading = long ? progressBar('Checking') : undefined;
   reading?.start(fs.statSync(file).size, 0);
-  const result = await readCatalogueCsv(file, (done) => reading?.update(done));
-  reading?.stop();
   let summary = '';
-
-  const staged = result.staged;
+  let version = 0;
+  let pictures = 0;
+  // A file is read before anything is written: a bad one, or a check, creates no database.
+  const hasDatabase = options.databaseUrl !== undefined || fs.existsSync(options.database);
+  const current = hasDatabase
+    ? await withStore(options, async (store) => store.cataloguePictures())
+    : [];
+  const checked = await checkFile(file, {
+    current,
+    picturesFolder: options.pictures,
+    legacyDir: options.picturesDir,
+    onProgress: (done) => reading?.update(done),
+  });
+  reading?.stop();
   try {
-    for (const note of result.notes) console.warn(`note: ${note}`);
-    const pictureProblems = checkPictures(result.pictures, options);
-    const problems = [...result.problems, ...pictureProblems.errors].sort(
-      (a, b) => a.line - b.line,
-    );
-    for (const warning of pictureProblems.warnings) console.warn(`warning: ${warning}`);
+    const { read, problems, staged } = checked;
+    for (const note of read.notes) console.warn(`note: ${note}`);
+    for (const warning of checked.warnings) console.warn(`warning: ${warning}`);
     if (problems.length > 0 || !staged) {
       for (const p of problems) console.error(`${path.basename(file)}:${p.line}: ${p.message}`);
       console.error(
@@ -59,105 +60,39 @@ export async function importCommand(options: Options): Promise<number> {
     }
     summary =
       `${staged.parts} parts, ${staged.makers.length} makers, ` +
-      `${staged.models.length} models (${result.rows} rows` +
-      `${result.encoding === 'windows-1252' ? ', read as Windows-1252' : ''})`;
-    if (options.check) {
-      console.log(`${path.basename(file)} is good: ${summary}.`);
-      return 0;
-    }
-
-    await withStore(options, async (store) => {
-      await store.replaceWithStaged(staged);
-    });
-  } finally {
-    staged?.dispose();
-  }
-  console.log(`Loaded ${summary} into ${describeStore(addressOf(options))}.`);
-
-  if (options.pictures) {
-    try {
-      const copied = copyReferencedPictures(result.pictures, options.pictures, options.picturesDir);
-      console.log(`Copied ${copied} pictures into ${options.picturesDir}.`);
-    } catch (error) {
-      console.error(
-        `The catalogue is loaded, but copying its pictures failed: ${(error as Error).message}. ` +
-          'Run the import again once the folder is fixed.',
+      `${staged.models.length} models (${read.rows} rows` +
+      `${read.encoding === 'windows-1252' ? ', read as Windows-1252' : ''})`;
+    if (!options.check) {
+      pictures = checked.pictures.length;
+      version = await withStore(options, (store) =>
+        publishChecked(store, checked, {
+          account: operatorName(),
+          note: options.note,
+          keep: options.keepVersions,
+          file,
+        }),
       );
-      return 1;
     }
+  } finally {
+    checked.dispose();
   }
+  if (summary === '') return 1;
+  if (options.check) {
+    console.log(`${path.basename(file)} is good: ${summary}.`);
+    return 0;
+  }
+  console.log(
+    `Loaded ${summary} with ${pictures} pictures into ${describeStore(addressOf(options))} ` +
+      `as version ${version}.`,
+  );
   return 0;
 }
 
-function uniquePictures(pictures: readonly PictureReference[]): PictureReference[] {
-  const seen = new Map<string, PictureReference>();
-  for (const picture of pictures) {
-    const key = `${picture.folder}/${picture.name}`;
-    if (!seen.has(key)) seen.set(key, picture);
+function checkPicturesFolder(options: Options): void {
+  if (
+    options.pictures &&
+    !fs.statSync(options.pictures, { throwIfNoEntry: false })?.isDirectory()
+  ) {
+    throw new UsageError(`there is no pictures folder ${options.pictures}`);
   }
-  return [...seen.values()];
-}
-
-/**
- * Pictures named by the file must be real pictures in the given folder, or already be served;
- * without a folder, missing ones are only warned about, as they may be copied in later.
- */
-function checkPictures(
-  pictures: readonly PictureReference[],
-  options: Options,
-): { errors: { line: number; message: string }[]; warnings: string[] } {
-  const errors: { line: number; message: string }[] = [];
-  const warnings: string[] = [];
-  for (const picture of uniquePictures(pictures)) {
-    const relative = path.join(picture.folder, picture.name);
-    const source = options.pictures ? path.join(options.pictures, relative) : undefined;
-    if (source && fs.existsSync(source)) {
-      const head = Buffer.alloc(16);
-      const handle = fs.openSync(source, 'r');
-      try {
-        fs.readSync(handle, head, 0, 16, 0);
-      } finally {
-        fs.closeSync(handle);
-      }
-      if (!pictureType(head)) {
-        errors.push({
-          line: picture.line,
-          message: `${relative} is not a JPEG, PNG, GIF or WebP picture`,
-        });
-      }
-      continue;
-    }
-    if (fs.existsSync(path.join(options.picturesDir, relative))) continue;
-    if (source) {
-      errors.push({
-        line: picture.line,
-        message: `picture ${relative} is not in ${options.pictures}`,
-      });
-    } else {
-      warnings.push(
-        `line ${picture.line}: picture ${relative} is not in ${options.picturesDir} yet`,
-      );
-    }
-  }
-  return { errors, warnings };
-}
-
-function copyReferencedPictures(
-  pictures: readonly PictureReference[],
-  from: string,
-  to: string,
-): number {
-  let copied = 0;
-  for (const picture of uniquePictures(pictures)) {
-    const relative = path.join(picture.folder, picture.name);
-    const source = path.join(from, relative);
-    if (!fs.existsSync(source)) continue;
-    const target = path.join(to, relative);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    const temporary = `${target}.${process.pid}.tmp`;
-    fs.copyFileSync(source, temporary);
-    fs.renameSync(temporary, target);
-    copied += 1;
-  }
-  return copied;
 }

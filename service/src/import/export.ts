@@ -52,29 +52,39 @@ export function writeCatalogueCsv(file: string, catalogue: CatalogueData): numbe
 }
 
 /**
- * Writes catalogue rows (in COLUMNS order, prices in paise as numbers or rupees as text) a few
- * thousand at a time, so a catalogue of any size is written with little memory; the file appears
- * whole or not at all.
+ * The CSV text of catalogue rows (in COLUMNS order, prices in paise as numbers or rupees as
+ * text), header first, a few thousand rows per piece, so a catalogue of any size is written with
+ * little memory.
+ */
+export function* catalogueCsvChunks(rows: Iterable<(string | number)[]>): Generator<string> {
+  yield stringify([], { header: true, columns: [...COLUMNS], bom: true });
+  let batch: string[][] = [];
+  for (const row of rows) {
+    batch.push(row.map((cell) => (typeof cell === 'number' ? rupeesText(cell) : escapeCell(cell))));
+    if (batch.length >= ROWS_PER_WRITE) {
+      yield stringify(batch, { quoted_match: /^'/ });
+      batch = [];
+    }
+  }
+  if (batch.length > 0) yield stringify(batch, { quoted_match: /^'/ });
+}
+
+/**
+ * Writes catalogue rows as catalogueCsvChunks makes them; the file appears whole or not at all.
+ * Answers the number of rows written.
  */
 export function writeCatalogueRows(file: string, rows: Iterable<(string | number)[]>): number {
   const temporary = `${file}.${process.pid}.tmp`;
   const handle = fs.openSync(temporary, 'w');
   let count = 0;
-  try {
-    fs.writeSync(handle, stringify([], { header: true, columns: [...COLUMNS], bom: true }));
-    let batch: string[][] = [];
-    const flush = () => {
-      fs.writeSync(handle, stringify(batch, { quoted_match: /^'/ }));
-      batch = [];
-    };
+  const counted = function* () {
     for (const row of rows) {
-      batch.push(
-        row.map((cell) => (typeof cell === 'number' ? rupeesText(cell) : escapeCell(cell))),
-      );
       count += 1;
-      if (batch.length >= ROWS_PER_WRITE) flush();
+      yield row;
     }
-    if (batch.length > 0) flush();
+  };
+  try {
+    for (const chunk of catalogueCsvChunks(counted())) fs.writeSync(handle, chunk);
     fs.closeSync(handle);
   } catch (error) {
     fs.closeSync(handle);

@@ -1,5 +1,6 @@
 import type { CatalogueReader } from '../store/reader';
 import type { CatalogueSnapshot, CatalogueStore } from '../store/store';
+import type { StoredPicture } from '../store/versions';
 import {
   refusal,
   success,
@@ -281,6 +282,11 @@ export class Catalogue {
       cache.set(key, bytes);
     }
     return bytes;
+  }
+
+  /** A picture of the version served now, by its place (folder '' for noimage.jpg). */
+  picture(folder: string, name: string): StoredPicture | undefined {
+    return this.state?.snapshot.picture(folder, name);
   }
 
   /** A prepared answer of the version served now, ready to be sent in the same tick. */

@@ -83,6 +83,16 @@ export const CATALOGUE_TABLES: readonly CatalogueTable[] = [
     ],
   },
   {
+    name: 'catalogue_pictures',
+    range: 'id',
+    columns: [
+      ['id', 'integer'],
+      ['folder', 'text'],
+      ['name', 'text'],
+      ['hash', 'text'],
+    ],
+  },
+  {
     name: 'search_numbers',
     range: 'part_id',
     columns: [

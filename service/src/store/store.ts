@@ -1,6 +1,13 @@
 import type { CatalogueData } from '../catalogue/model';
 import type { StagedCatalogue } from '../import/staging';
 import type { CatalogueReader, ExportRow } from './reader';
+import type {
+  KeptVersion,
+  Publication,
+  StoredPicture,
+  VersionPicture,
+  VersionRecord,
+} from './versions';
 
 /**
  * One catalogue version held open for reading: every read through `reader` sees that version,
@@ -9,6 +16,8 @@ import type { CatalogueReader, ExportRow } from './reader';
 export interface CatalogueSnapshot {
   readonly version: number;
   readonly reader: CatalogueReader;
+  /** A picture of this version by its place (folder '' for noimage.jpg). */
+  picture(folder: string, name: string): StoredPicture | undefined;
   release(): void;
 }
 
@@ -77,11 +86,22 @@ export interface CatalogueStore {
   /**
    * Replaces the whole catalogue in one transaction: readers go on seeing the old one until it
    * commits, then the new one whole. Answers the version committed. A store another import is
-   * writing into refuses at once with BusyError, changing nothing.
+   * writing into refuses at once with BusyError, changing nothing. In the same transaction the
+   * version's pictures, its record and its kept CSV are written, and versions beyond the kept
+   * number dropped (see Publication; without one, a plain one with no pictures).
    */
-  replaceWithStaged(staged: StagedCatalogue): number | Promise<number>;
+  replaceWithStaged(staged: StagedCatalogue, publication?: Publication): number | Promise<number>;
   /** The same with a catalogue held in memory (the demo one, tests). */
-  replaceCatalogue(data: CatalogueData): number | Promise<number>;
+  replaceCatalogue(data: CatalogueData, publication?: Publication): number | Promise<number>;
+
+  /** The kept versions, newest first. */
+  history(): VersionRecord[] | Promise<VersionRecord[]>;
+  /** One kept version whole; undefined when it is not kept (or never was). */
+  keptVersion(version: number): KeptVersion | undefined | Promise<KeptVersion | undefined>;
+  /** The pictures of the version committed now. */
+  cataloguePictures(): VersionPicture[] | Promise<VersionPicture[]>;
+  /** Picture bytes by hash, for the hashes the store holds. */
+  pictureBytes(hashes: readonly string[]): Map<string, Buffer> | Promise<Map<string, Buffer>>;
 
   /** Hands `write` the catalogue of one consistent version, a row at a time, and its part count. */
   exportCatalogue<T>(write: (rows: Iterable<ExportRow>, parts: number) => T): Promise<T>;

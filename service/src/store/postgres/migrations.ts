@@ -106,4 +106,47 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         UNION SELECT number_norm, part_id FROM cross_references WHERE number_norm <> '';
     `,
   },
+  {
+    version: 3,
+    name: 'pictures and kept versions',
+    sql: `
+      CREATE TABLE blobs (
+        hash  TEXT COLLATE "C" PRIMARY KEY,
+        bytes BYTEA NOT NULL
+      );
+
+      CREATE TABLE catalogue_pictures (
+        id     INTEGER PRIMARY KEY,
+        folder TEXT COLLATE "C" NOT NULL,
+        name   TEXT COLLATE "C" NOT NULL,
+        hash   TEXT COLLATE "C" NOT NULL,
+        UNIQUE (folder, name)
+      );
+
+      CREATE TABLE catalogue_versions (
+        version      INTEGER PRIMARY KEY,
+        published_at TEXT NOT NULL,
+        account      TEXT NOT NULL,
+        note         TEXT NOT NULL,
+        file_name    TEXT NOT NULL,
+        kind         TEXT NOT NULL,
+        parts        INTEGER NOT NULL,
+        makers       INTEGER NOT NULL,
+        models       INTEGER NOT NULL,
+        fitments     INTEGER NOT NULL,
+        pictures     INTEGER NOT NULL,
+        csv_hash     TEXT COLLATE "C" NOT NULL,
+        csv_bytes    INTEGER NOT NULL
+      );
+
+      CREATE TABLE version_pictures (
+        version INTEGER NOT NULL REFERENCES catalogue_versions (version) ON DELETE CASCADE,
+        folder  TEXT COLLATE "C" NOT NULL,
+        name    TEXT COLLATE "C" NOT NULL,
+        hash    TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (version, folder, name)
+      );
+      CREATE INDEX version_pictures_by_hash ON version_pictures (hash);
+    `,
+  },
 ];

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type pg from 'pg';
 import type { CatalogueData } from '../../catalogue/model';
-import type { StagedCatalogue } from '../../import/staging';
 import {
   BusyError,
   DatabaseSettingsError,
@@ -12,7 +11,20 @@ import {
 } from '../errors';
 import type { ExportRow } from '../reader';
 import { CATALOGUE_TABLES, TABLES_CHILDREN_FIRST } from '../schema';
+import { SqliteReader } from '../sqlite/reader';
+import { replaceWithStaged } from '../sqlite/replace';
 import { SqliteStore } from '../sqlite/sqlite-store';
+import { countsOf, writeCataloguePictures } from '../sqlite/versions';
+import {
+  keptCsv,
+  plainPublication,
+  uniquePictures,
+  type KeptVersion,
+  type Publication,
+  type VersionPicture,
+  type VersionRecord,
+} from '../versions';
+import { StagedCatalogue } from '../../import/staging';
 import {
   readSnapshot,
   type CatalogueSnapshot,
@@ -29,6 +41,16 @@ import {
 } from './connection';
 import { copyToLocal, copyToServer } from './copy';
 import { migrate } from './migrate';
+import {
+  checkBasedOn,
+  LocalPictures,
+  readBlobs,
+  readCataloguePictures,
+  readHistory,
+  readKeptVersion,
+  recordOnServer,
+  storeBlobs,
+} from './versions';
 
 /** The channel an import tells every instance its new version on, at its commit. */
 const CHANNEL = 'marovex_catalogue';
@@ -68,6 +90,7 @@ export class PostgresStore implements CatalogueStore {
   private closed = false;
   private reconnecting: Promise<void> | undefined;
   private readonly folder: string;
+  private readonly pictures: LocalPictures;
   private copies = 0;
   private readonly log: StoreLog;
   private readonly backoff: readonly [number, number];
@@ -80,6 +103,7 @@ export class PostgresStore implements CatalogueStore {
     this.log = options.log ?? { info() {}, warn() {}, error() {} };
     this.backoff = options.backoffMs ?? BACKOFF_MS;
     this.folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marovex-catalogue-'));
+    this.pictures = new LocalPictures(this.folder);
   }
 
   /** "host:port/database" */
@@ -212,6 +236,7 @@ export class PostgresStore implements CatalogueStore {
       const version = await readVersion(client);
       local = SqliteStore.open(file);
       await copyToLocal(client, local.db);
+      await this.pictures.fill(client, local.db);
       await client.query('COMMIT');
       local.db.exec('ANALYZE main');
       const copy = local;
@@ -222,6 +247,7 @@ export class PostgresStore implements CatalogueStore {
       return {
         version,
         reader: pinned.reader,
+        picture: this.pictures.lookup(copy.db),
         release: () => {
           pinned.release();
           void copy.close();
@@ -270,31 +296,42 @@ export class PostgresStore implements CatalogueStore {
     );
   }
 
-  replaceCatalogue(data: CatalogueData): Promise<number> {
-    return this.replaceFrom((local) => local.replaceCatalogue(data));
-  }
-
-  /** At its commit every instance is told the new version. */
-  replaceWithStaged(staged: StagedCatalogue): Promise<number> {
-    return this.replaceFrom((local) => local.replaceWithStaged(staged));
+  async replaceCatalogue(data: CatalogueData, publication?: Publication): Promise<number> {
+    const staged = StagedCatalogue.fromData(data);
+    try {
+      return await this.replaceWithStaged(staged, publication);
+    } finally {
+      staged.dispose();
+    }
   }
 
   /**
    * The rows are made by the same code as for the SQLite store, in a scratch SQLite file, and
-   * copied from there: both stores hold the same rows for the same catalogue.
+   * copied from there: both stores hold the same rows for the same catalogue. At its commit
+   * every instance is told the new version, and copies it with its pictures.
    */
-  private async replaceFrom(fill: (local: SqliteStore) => void): Promise<number> {
+  async replaceWithStaged(
+    staged: StagedCatalogue,
+    publication: Publication = plainPublication(),
+  ): Promise<number> {
+    const { places, blobs } = uniquePictures(publication.pictures);
     const file = path.join(this.folder, `import-${(this.copies += 1)}.sqlite`);
     const local = SqliteStore.open(file);
     try {
-      fill(local);
+      replaceWithStaged(local.db, file, staged, {
+        after: () => writeCataloguePictures(local.db, places),
+      });
+      const csv = keptCsv(new SqliteReader(local.db));
+      const counts = countsOf(local.db);
       const client = await connectClient(this.url);
       try {
         await client.query('BEGIN');
+        let current: number;
         try {
-          await client.query(
+          const locked = await client.query<{ value: string }>(
             `SELECT value FROM catalogue_info WHERE key = 'version' FOR UPDATE NOWAIT`,
           );
+          current = Number(locked.rows[0]?.value ?? 0);
         } catch (error) {
           if ((error as { code?: string }).code === LOCK_NOT_AVAILABLE) {
             throw new BusyError(
@@ -304,13 +341,16 @@ export class PostgresStore implements CatalogueStore {
           }
           throw error;
         }
+        checkBasedOn(current, publication);
         for (const table of TABLES_CHILDREN_FIRST) await client.query(`DELETE FROM ${table.name}`);
         for (const table of CATALOGUE_TABLES) await copyToServer(local.db, client, table);
+        await storeBlobs(client, blobs);
         const result = await client.query<{ value: string }>(
           `UPDATE catalogue_info SET value = (value::integer + 1)::text WHERE key = 'version'
            RETURNING value`,
         );
         const version = Number(result.rows[0]?.value ?? 0);
+        await recordOnServer(client, version, publication, places, counts, csv);
         await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(version)]);
         await client.query('COMMIT');
         return version;
@@ -326,12 +366,38 @@ export class PostgresStore implements CatalogueStore {
     }
   }
 
+  private async withClient<T>(use: (client: pg.Client) => Promise<T>): Promise<T> {
+    const client = await connectClient(this.url);
+    try {
+      return await use(client);
+    } finally {
+      await client.end().catch(() => {});
+    }
+  }
+
+  history(): Promise<VersionRecord[]> {
+    return this.withClient(readHistory);
+  }
+
+  keptVersion(version: number): Promise<KeptVersion | undefined> {
+    return this.withClient((client) => readKeptVersion(client, version));
+  }
+
+  cataloguePictures(): Promise<VersionPicture[]> {
+    return this.withClient(readCataloguePictures);
+  }
+
+  pictureBytes(hashes: readonly string[]): Promise<Map<string, Buffer>> {
+    return this.withClient((client) => readBlobs(client, hashes));
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
     await this.reconnecting;
+    this.pictures.close();
     fs.rmSync(this.folder, { recursive: true, force: true });
   }
 }

@@ -8,6 +8,52 @@ export interface Migration {
   sql: string;
 }
 
+/**
+ * Pictures and CSV files by the SHA-256 of their bytes, each stored once however many versions
+ * name it; the pictures of the version served; and the versions kept for rollback, each with its
+ * CSV (gzip) and its pictures.
+ */
+export const PICTURES_AND_VERSIONS = `
+  CREATE TABLE blobs (
+    hash  TEXT PRIMARY KEY,
+    bytes BLOB NOT NULL
+  ) STRICT;
+
+  -- The served version's pictures; noimage.jpg has the folder ''.
+  CREATE TABLE catalogue_pictures (
+    id     INTEGER PRIMARY KEY,
+    folder TEXT NOT NULL,
+    name   TEXT NOT NULL,
+    hash   TEXT NOT NULL,
+    UNIQUE (folder, name)
+  ) STRICT;
+
+  CREATE TABLE catalogue_versions (
+    version      INTEGER PRIMARY KEY,
+    published_at TEXT NOT NULL,
+    account      TEXT NOT NULL,
+    note         TEXT NOT NULL,
+    file_name    TEXT NOT NULL,
+    kind         TEXT NOT NULL,
+    parts        INTEGER NOT NULL,
+    makers       INTEGER NOT NULL,
+    models       INTEGER NOT NULL,
+    fitments     INTEGER NOT NULL,
+    pictures     INTEGER NOT NULL,
+    csv_hash     TEXT NOT NULL,
+    csv_bytes    INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE version_pictures (
+    version INTEGER NOT NULL REFERENCES catalogue_versions (version) ON DELETE CASCADE,
+    folder  TEXT NOT NULL,
+    name    TEXT NOT NULL,
+    hash    TEXT NOT NULL,
+    PRIMARY KEY (version, folder, name)
+  ) STRICT;
+  CREATE INDEX version_pictures_by_hash ON version_pictures (hash);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -128,5 +174,10 @@ export const MIGRATIONS: readonly Migration[] = [
         UNION SELECT customer_norm, id FROM parts WHERE customer_norm <> ''
         UNION SELECT number_norm, part_id FROM cross_references WHERE number_norm <> '';
     `,
+  },
+  {
+    version: 3,
+    name: 'pictures and kept versions',
+    sql: PICTURES_AND_VERSIONS,
   },
 ];

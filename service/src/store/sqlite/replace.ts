@@ -9,18 +9,33 @@ const BULK_PAGE_CACHE = -16384;
 /** How long an import waits for the services' reads before it restarts the log (milliseconds). */
 const CHECKPOINT_WAIT_MS = 2000;
 
+/** Work done in the replacing transaction, before the catalogue is emptied and after it is full. */
+export interface ReplaceSteps {
+  before?: () => void;
+  after?: () => void;
+}
+
 /**
  * Replaces the whole catalogue with a staged one, in one transaction: running services go on
  * reading the old one until it commits, and then see the new one whole.
  */
-export function replaceWithStaged(db: Db, file: string, staged: StagedCatalogue): void {
+export function replaceWithStaged(
+  db: Db,
+  file: string,
+  staged: StagedCatalogue,
+  steps: ReplaceSteps = {},
+): void {
   // A roomier cache for the load saves much of the writing; the small everyday cache comes back
   // afterwards.
   const cacheSize = db.pragma('cache_size', { simple: true }) as number;
   db.pragma(`cache_size = ${BULK_PAGE_CACHE}`);
   db.prepare('ATTACH DATABASE ? AS staged').run(staged.file);
   try {
-    writeTransaction(db, file, () => copyStaged(db, staged));
+    writeTransaction(db, file, () => {
+      steps.before?.();
+      copyStaged(db, staged);
+      steps.after?.();
+    });
   } finally {
     db.exec('DETACH DATABASE staged');
     db.pragma(`cache_size = ${cacheSize}`);

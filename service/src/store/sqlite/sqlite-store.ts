@@ -12,6 +12,23 @@ import {
 import { openDatabase, openReadTransaction, type Db } from './database';
 import { SqliteReader } from './reader';
 import { replaceWithStaged } from './replace';
+import {
+  checkBasedOn,
+  PictureLookup,
+  readBlobs,
+  readCataloguePictures,
+  readHistory,
+  readKeptVersion,
+  recordPublication,
+} from './versions';
+import {
+  plainPublication,
+  type KeptVersion,
+  type Publication,
+  type StoredPicture,
+  type VersionPicture,
+  type VersionRecord,
+} from '../versions';
 
 /**
  * The catalogue in one SQLite file in WAL mode, which every process (the service's workers, an
@@ -59,15 +76,24 @@ export class SqliteStore implements CatalogueStore {
    */
   openSnapshot(): CatalogueSnapshot {
     if (this.file === ':memory:' || this.db.memory) {
-      return { version: this.version(), reader: this.reader, release: () => {} };
+      const pictures = new PictureLookup(this.db);
+      return {
+        version: this.version(),
+        reader: this.reader,
+        picture: (folder, name) => pictures.picture(folder, name),
+        release: () => {},
+      };
     }
     const db = openReadTransaction(this.file);
     const reader = new SqliteReader(db);
     // The first read fixes the version the transaction sees.
     const version = reader.version();
+    const pictures = new PictureLookup(db);
     return {
       version,
       reader,
+      picture: (folder: string, name: string): StoredPicture | undefined =>
+        db.open ? pictures.picture(folder, name) : undefined,
       release: () => {
         if (!db.open) return;
         db.exec('COMMIT');
@@ -84,18 +110,40 @@ export class SqliteStore implements CatalogueStore {
     return this.reader.partCount();
   }
 
-  replaceWithStaged(staged: StagedCatalogue): number {
-    replaceWithStaged(this.db, this.file, staged);
-    return this.version();
+  replaceWithStaged(staged: StagedCatalogue, publication = plainPublication()): number {
+    let version = 0;
+    replaceWithStaged(this.db, this.file, staged, {
+      before: () => checkBasedOn(this.db, publication),
+      after: () => {
+        version = recordPublication(this.db, publication);
+      },
+    });
+    return version;
   }
 
-  replaceCatalogue(data: CatalogueData): number {
+  replaceCatalogue(data: CatalogueData, publication?: Publication): number {
     const staged = StagedCatalogue.fromData(data);
     try {
-      return this.replaceWithStaged(staged);
+      return this.replaceWithStaged(staged, publication);
     } finally {
       staged.dispose();
     }
+  }
+
+  history(): VersionRecord[] {
+    return readHistory(this.db);
+  }
+
+  keptVersion(version: number): KeptVersion | undefined {
+    return readKeptVersion(this.db, version);
+  }
+
+  cataloguePictures(): VersionPicture[] {
+    return readCataloguePictures(this.db);
+  }
+
+  pictureBytes(hashes: readonly string[]): Map<string, Buffer> {
+    return readBlobs(this.db, hashes);
   }
 
   exportCatalogue<T>(write: (rows: Iterable<ExportRow>, parts: number) => T): Promise<T> {

@@ -1,0 +1,177 @@
+import { SqliteReader } from './reader';
+import type { Db } from './database';
+import {
+  gunzip,
+  keptCsv,
+  StaleVersionError,
+  uniquePictures,
+  VERSION_COLUMNS,
+  versionRecord,
+  type KeptVersion,
+  type Publication,
+  type StoredPicture,
+  type VersionCounts,
+  type VersionPicture,
+  type VersionRecord,
+} from '../versions';
+
+/** The catalogue version a database holds now. */
+function currentVersion(db: Db): number {
+  const row = db.prepare(`SELECT value FROM catalogue_info WHERE key = 'version'`).get() as
+    { value: string } | undefined;
+  return Number(row?.value ?? 0);
+}
+
+/** Refuses a publication made against a version that is no longer the one held. */
+export function checkBasedOn(db: Db, publication: Publication): void {
+  if (publication.basedOn === undefined) return;
+  const now = currentVersion(db);
+  if (now !== publication.basedOn) {
+    throw new StaleVersionError(
+      `Version ${now} has been published since version ${publication.basedOn} was looked at; ` +
+        'nothing was changed. Look at the comparison again, then publish.',
+    );
+  }
+}
+
+/** Writes the served version's pictures; their bytes are written by `storePictureBlobs`. */
+export function writeCataloguePictures(db: Db, places: readonly VersionPicture[]): void {
+  db.exec('DELETE FROM catalogue_pictures');
+  const insert = db.prepare('INSERT INTO catalogue_pictures (folder, name, hash) VALUES (?, ?, ?)');
+  for (const place of places) insert.run(place.folder, place.name, place.hash);
+}
+
+export function countsOf(db: Db): VersionCounts {
+  const count = (table: string) =>
+    (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  return {
+    parts: count('parts'),
+    makers: count('makers'),
+    models: count('models'),
+    fitments: count('fitments'),
+  };
+}
+
+/**
+ * Everything a publication records in an SQLite catalogue, in the replacing transaction, once
+ * the catalogue tables hold the new version: its pictures (bytes stored once by hash), its
+ * record and kept CSV, and the versions beyond the kept number dropped with whatever only they
+ * used.
+ */
+export function recordPublication(db: Db, publication: Publication): number {
+  const { places, blobs } = uniquePictures(publication.pictures);
+  writeCataloguePictures(db, places);
+  const insertBlob = db.prepare(
+    'INSERT INTO blobs (hash, bytes) VALUES (?, ?) ON CONFLICT (hash) DO NOTHING',
+  );
+  for (const [hash, bytes] of blobs) insertBlob.run(hash, bytes);
+  const missing = db
+    .prepare(
+      'SELECT folder, name FROM catalogue_pictures WHERE hash NOT IN (SELECT hash FROM blobs)',
+    )
+    .get() as { folder: string; name: string } | undefined;
+  if (missing) {
+    throw new Error(`the picture ${missing.folder}/${missing.name} is held nowhere`);
+  }
+  const version = currentVersion(db);
+  const csv = keptCsv(new SqliteReader(db));
+  insertBlob.run(csv.hash, csv.gzip);
+  const counts = countsOf(db);
+  db.prepare(
+    `INSERT INTO catalogue_versions (version, published_at, account, note, file_name, kind,
+       parts, makers, models, fitments, pictures, csv_hash, csv_bytes)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (version) DO NOTHING`,
+  ).run(
+    version,
+    new Date().toISOString(),
+    publication.account,
+    publication.note,
+    publication.fileName,
+    publication.kind,
+    counts.parts,
+    counts.makers,
+    counts.models,
+    counts.fitments,
+    places.length,
+    csv.hash,
+    csv.gzip.length,
+  );
+  const insertPlace = db.prepare(
+    'INSERT INTO version_pictures (version, folder, name, hash) VALUES (?, ?, ?, ?)',
+  );
+  for (const place of places) insertPlace.run(version, place.folder, place.name, place.hash);
+  pruneVersions(db, publication.keep);
+  return version;
+}
+
+function pruneVersions(db: Db, keep: number): void {
+  db.prepare(
+    `DELETE FROM catalogue_versions WHERE version NOT IN (
+       SELECT version FROM catalogue_versions ORDER BY version DESC LIMIT ?)`,
+  ).run(Math.max(1, keep));
+  db.exec(`
+    DELETE FROM version_pictures WHERE version NOT IN (SELECT version FROM catalogue_versions);
+    DELETE FROM blobs WHERE hash NOT IN (
+      SELECT hash FROM version_pictures
+      UNION SELECT hash FROM catalogue_pictures
+      UNION SELECT csv_hash FROM catalogue_versions);
+  `);
+}
+
+export function readHistory(db: Db): VersionRecord[] {
+  return (
+    db
+      .prepare(`SELECT ${VERSION_COLUMNS} FROM catalogue_versions ORDER BY version DESC`)
+      .all() as Parameters<typeof versionRecord>[0][]
+  ).map(versionRecord);
+}
+
+export function readKeptVersion(db: Db, version: number): KeptVersion | undefined {
+  const row = db
+    .prepare(
+      `SELECT ${VERSION_COLUMNS}, b.bytes AS csv FROM catalogue_versions v
+       JOIN blobs b ON b.hash = v.csv_hash WHERE v.version = ?`,
+    )
+    .get(version) as (Parameters<typeof versionRecord>[0] & { csv: Buffer }) | undefined;
+  if (!row) return undefined;
+  const pictures = db
+    .prepare(
+      'SELECT folder, name, hash FROM version_pictures WHERE version = ? ORDER BY folder, name',
+    )
+    .all(version) as VersionPicture[];
+  return { record: versionRecord(row), csv: gunzip(row.csv), pictures };
+}
+
+export function readCataloguePictures(db: Db): VersionPicture[] {
+  return db
+    .prepare('SELECT folder, name, hash FROM catalogue_pictures ORDER BY folder, name')
+    .all() as VersionPicture[];
+}
+
+/** The bytes of pictures by hash, for those the database holds. */
+export function readBlobs(db: Db, hashes: readonly string[]): Map<string, Buffer> {
+  const read = db.prepare('SELECT bytes FROM blobs WHERE hash = ?').pluck();
+  const found = new Map<string, Buffer>();
+  for (const hash of hashes) {
+    const bytes = read.get(hash) as Buffer | undefined;
+    if (bytes) found.set(hash, bytes);
+  }
+  return found;
+}
+
+/** Looks pictures of the version a connection reads up by their place. */
+export class PictureLookup {
+  private readonly find;
+
+  constructor(db: Db) {
+    this.find = db.prepare(
+      `SELECT p.hash, b.bytes FROM catalogue_pictures p JOIN blobs b ON b.hash = p.hash
+       WHERE p.folder = ? AND p.name = ?`,
+    );
+  }
+
+  picture(folder: string, name: string): StoredPicture | undefined {
+    return this.find.get(folder, name) as StoredPicture | undefined;
+  }
+}

@@ -1,0 +1,184 @@
+import crypto from 'node:crypto';
+import os from 'node:os';
+import zlib from 'node:zlib';
+import { catalogueCsvChunks } from '../import/export';
+import type { CatalogueReader } from './reader';
+
+/** How many versions are kept for rollback unless KEEP_VERSIONS says otherwise. */
+export const DEFAULT_KEEP_VERSIONS = 10;
+
+/** The folder noimage.jpg is filed under, beside partimage, modelimage and oemimage. */
+export const NO_IMAGE_FOLDER = '';
+
+/** One picture of a version: its place, and its bytes' SHA-256 (hex). */
+export interface VersionPicture {
+  folder: string;
+  name: string;
+  hash: string;
+}
+
+/** A picture on its way into a version: the bytes when the store may not hold them yet. */
+export interface PublishedPicture extends VersionPicture {
+  bytes?: Buffer;
+}
+
+export type PublicationKind = 'import' | 'rollback' | 'demo' | 'pictures';
+
+/** What a replacement of the catalogue records about itself, beside the catalogue. */
+export interface Publication {
+  /** Who: a console account, or the operator's user on the command line. */
+  account: string;
+  note: string;
+  /** The file's own name, without its folder. */
+  fileName: string;
+  kind: PublicationKind;
+  /** Every picture the version serves; the rest are not found. */
+  pictures: readonly PublishedPicture[];
+  /** How many versions to keep, this one included (at least 1). */
+  keep: number;
+  /**
+   * The version the publisher looked at (a comparison, a check): when another has been published
+   * since, nothing changes and StaleVersionError says so.
+   */
+  basedOn?: number;
+}
+
+/** One kept version, as the history lists it. */
+export interface VersionRecord {
+  version: number;
+  /** ISO 8601, UTC. */
+  publishedAt: string;
+  account: string;
+  note: string;
+  fileName: string;
+  kind: PublicationKind;
+  parts: number;
+  makers: number;
+  models: number;
+  fitments: number;
+  pictures: number;
+  /** The kept CSV's size on disk (gzip). */
+  csvBytes: number;
+}
+
+/** A kept version whole: its record, the CSV that loads it again, and its pictures. */
+export interface KeptVersion {
+  record: VersionRecord;
+  csv: Buffer;
+  pictures: VersionPicture[];
+}
+
+/** A picture as served: its bytes and their hash (for the ETag). */
+export interface StoredPicture {
+  hash: string;
+  bytes: Buffer;
+}
+
+/** The version the publisher looked at is no longer the one served. */
+export class StaleVersionError extends Error {}
+
+export function sha256(bytes: Buffer): string {
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The operator's user name, for what the command line publishes. */
+export function operatorName(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return process.env.USER ?? 'operator';
+  }
+}
+
+/** A publication with nothing to say: tests, and replacements made by code. */
+export function plainPublication(kind: PublicationKind = 'import'): Publication {
+  return {
+    account: operatorName(),
+    note: '',
+    fileName: '',
+    kind,
+    pictures: [],
+    keep: DEFAULT_KEEP_VERSIONS,
+  };
+}
+
+/**
+ * The CSV that loads the version `reader` sees again, gzipped: what a kept version holds of its
+ * data. Made from the rows written, so it is the catalogue as stored, whatever the file looked
+ * like (its encoding, its column order, its decimal commas).
+ */
+export function keptCsv(reader: CatalogueReader): { gzip: Buffer; hash: string } {
+  const chunks: Buffer[] = [];
+  for (const chunk of catalogueCsvChunks(reader.exportRows())) chunks.push(Buffer.from(chunk));
+  const gzip = zlib.gzipSync(Buffer.concat(chunks), { level: 6 });
+  return { gzip, hash: sha256(gzip) };
+}
+
+export function gunzip(bytes: Buffer): Buffer {
+  return zlib.gunzipSync(bytes);
+}
+
+/** The counts a version record carries, read from the version just written. */
+export interface VersionCounts {
+  parts: number;
+  makers: number;
+  models: number;
+  fitments: number;
+}
+
+export const VERSION_COLUMNS =
+  'version, published_at, account, note, file_name, kind, parts, makers, models, fitments, ' +
+  'pictures, csv_bytes';
+
+interface VersionRow {
+  version: number;
+  published_at: string;
+  account: string;
+  note: string;
+  file_name: string;
+  kind: string;
+  parts: number;
+  makers: number;
+  models: number;
+  fitments: number;
+  pictures: number;
+  csv_bytes: number;
+}
+
+const KINDS: readonly PublicationKind[] = ['import', 'rollback', 'demo', 'pictures'];
+
+export function versionRecord(row: VersionRow): VersionRecord {
+  const kind = KINDS.find((k) => k === row.kind) ?? 'import';
+  return {
+    version: Number(row.version),
+    publishedAt: row.published_at,
+    account: row.account,
+    note: row.note,
+    fileName: row.file_name,
+    kind,
+    parts: Number(row.parts),
+    makers: Number(row.makers),
+    models: Number(row.models),
+    fitments: Number(row.fitments),
+    pictures: Number(row.pictures),
+    csvBytes: Number(row.csv_bytes),
+  };
+}
+
+/** Pictures given twice (one place, two files) keep the first; blobs to write, once each. */
+export function uniquePictures(pictures: readonly PublishedPicture[]): {
+  places: VersionPicture[];
+  blobs: Map<string, Buffer>;
+} {
+  const seen = new Set<string>();
+  const places: VersionPicture[] = [];
+  const blobs = new Map<string, Buffer>();
+  for (const picture of pictures) {
+    const key = `${picture.folder}/${picture.name}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    places.push({ folder: picture.folder, name: picture.name, hash: picture.hash });
+    if (picture.bytes && !blobs.has(picture.hash)) blobs.set(picture.hash, picture.bytes);
+  }
+  return { places, blobs };
+}
