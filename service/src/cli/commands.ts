@@ -6,6 +6,7 @@ import { describeStore } from '../store/open';
 import { parseArguments, USAGE, UsageError, type Options } from './arguments';
 import { importCommand } from './import-command';
 import { addressOf, withStore } from './store';
+import { auditCommand, userCommand } from './user-commands';
 import {
   compareCommand,
   exportVersionCommand,
@@ -84,6 +85,10 @@ export async function runCatalogueCommand(args: string[]): Promise<number> {
         return await compareCommand(options);
       case 'take-in-pictures':
         return await takeInCommand(options);
+      case 'user':
+        return await userCommand(options);
+      case 'audit':
+        return await auditCommand(options);
       case '':
       case 'help':
         console.log(USAGE);

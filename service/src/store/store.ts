@@ -1,4 +1,5 @@
 import type { CatalogueData } from '../catalogue/model';
+import type { AccountStore } from './accounts';
 import type { StagedCatalogue } from '../import/staging';
 import type { CatalogueReader, ExportRow } from './reader';
 import type {
@@ -65,6 +66,9 @@ export interface CatalogueStore {
    *   another process writes.
    */
   readonly snapshots: 'pinned-read' | 'private-copy';
+
+  /** The console's accounts, sessions and audit log, in the same database. */
+  readonly accounts: AccountStore;
 
   /** The version committed now (a server store: the last one the server told it of). */
   version(): number;

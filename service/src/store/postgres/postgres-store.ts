@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type pg from 'pg';
+import { PostgresAccounts } from './accounts';
 import type { CatalogueData } from '../../catalogue/model';
 import {
   BusyError,
@@ -80,6 +81,7 @@ export interface PostgresStoreOptions {
  */
 export class PostgresStore implements CatalogueStore {
   readonly snapshots = 'private-copy';
+  readonly accounts: PostgresAccounts;
   /** The latest version the server has told this instance of. */
   private latestVersion = 0;
   /** Whether the last copy made held no parts. */
@@ -104,6 +106,7 @@ export class PostgresStore implements CatalogueStore {
     this.backoff = options.backoffMs ?? BACKOFF_MS;
     this.folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marovex-catalogue-'));
     this.pictures = new LocalPictures(this.folder);
+    this.accounts = new PostgresAccounts(url);
   }
 
   /** "host:port/database" */
@@ -398,6 +401,7 @@ export class PostgresStore implements CatalogueStore {
     await listener?.end().catch(() => {});
     await this.reconnecting;
     this.pictures.close();
+    await this.accounts.close();
     fs.rmSync(this.folder, { recursive: true, force: true });
   }
 }

@@ -1,3 +1,5 @@
+import { CONSOLE_TABLES } from './accounts';
+
 /**
  * Schema history. Each step runs once, in its own transaction, and the database remembers the last
  * one it applied in PRAGMA user_version. Steps are never edited after release: add a new one.
@@ -179,5 +181,10 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 3,
     name: 'pictures and kept versions',
     sql: PICTURES_AND_VERSIONS,
+  },
+  {
+    version: 4,
+    name: 'console accounts, sessions and audit log',
+    sql: CONSOLE_TABLES,
   },
 ];

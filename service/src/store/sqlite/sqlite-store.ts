@@ -10,6 +10,7 @@ import {
   type StoreHealth,
 } from '../store';
 import { openDatabase, openReadTransaction, type Db } from './database';
+import { SqliteAccounts } from './accounts';
 import { SqliteReader } from './reader';
 import { replaceWithStaged } from './replace';
 import {
@@ -38,12 +39,14 @@ export class SqliteStore implements CatalogueStore {
   readonly snapshots = 'pinned-read';
   /** Reads over the store's own connection, outside any snapshot. */
   readonly reader: SqliteReader;
+  readonly accounts: SqliteAccounts;
 
   constructor(
     readonly db: Db,
     readonly file = db.name,
   ) {
     this.reader = new SqliteReader(db);
+    this.accounts = new SqliteAccounts(db);
   }
 
   /**
