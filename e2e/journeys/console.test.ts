@@ -132,7 +132,7 @@ journey(
     await page.getByLabel('Note for the history').fill('journey prices');
     await page.getByRole('button', { name: 'Publish' }).click();
     await page.getByRole('heading', { name: 'Published' }).waitFor();
-    await page.getByText(/^Every instance answering serves version/).waitFor({ timeout: 15_000 });
+    await page.getByText(/^Every instance serves version/).waitFor({ timeout: 15_000 });
     await shot('published');
 
     const row = await priceShown(page, baseUrl, part);
@@ -178,7 +178,7 @@ journey(
     );
     await shot('roll back comparison');
     await page.getByRole('button', { name: `Roll back to version ${servedVersion}` }).click();
-    await page.getByText(/^Every instance answering serves version/).waitFor({ timeout: 15_000 });
+    await page.getByText(/^Every instance serves version/).waitFor({ timeout: 15_000 });
 
     const again = await priceShown(page, baseUrl, part);
     assert.ok(

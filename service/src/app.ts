@@ -48,7 +48,7 @@ export interface AppOptions extends StoreAddress {
   /** How many versions a publication from the console keeps (KEEP_VERSIONS). */
   keepVersions?: number;
   /** The console's session lifetimes, sign-in limits and upload limits, when not the defaults. */
-  console?: Pick<ConsoleOptions, 'policy' | 'limits'>;
+  console?: Pick<ConsoleOptions, 'policy' | 'limits' | 'reportEveryMs'>;
 }
 
 declare module 'fastify' {

@@ -407,3 +407,40 @@ describe('uploads that must not get in', () => {
     });
   });
 });
+
+describe('the published page', () => {
+  test('says when every instance on the database serves the new version', async () => {
+    const first = await startConsole('console-instances', { console: { reportEveryMs: 50 } });
+    const second = await startConsole('console-instances-2', {
+      databaseFile: first.databaseFile,
+      databaseUrl: first.databaseUrl,
+      demo: false,
+      console: { reportEveryMs: 50 },
+    });
+    await makeAccount(first, 'owner');
+    const browser = await signedIn(first);
+    const report = await upload(browser, SAMPLE, zipOfFolder(DEMO_PICTURES));
+    const published = await browser.post(`/console/uploads/${report.id}/publish`, {
+      _csrf: await browser.csrf(),
+    });
+    const version = Number(/published\/(\d+)/.exec(String(published.headers.location))?.[1]);
+    const state = async () =>
+      (await browser.get(`/console/published/${version}/instances`)).json<{
+        instances: number;
+        serving: number;
+        every: boolean;
+      }>();
+    const deadline = Date.now() + 15_000;
+    let seen = await state();
+    while (!seen.every && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      seen = await state();
+    }
+    assert.deepEqual(seen, { version, instances: 2, serving: 2, every: true });
+    assert.equal(second.app.catalogue.version, version);
+    // An instance that stops reporting is no longer waited for.
+    await second.app.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal((await state()).instances, 1);
+  });
+});

@@ -77,6 +77,7 @@ export async function cataloguePages(
     catalogue: Catalogue;
     keepVersions: number;
     limits: UploadLimits;
+    reportEveryMs: number;
   },
 ) {
   const { store, limits } = options;
@@ -269,6 +270,39 @@ export async function cataloguePages(
         title: 'Published',
         version: Number(request.params.version),
       }),
+  );
+
+  app.get<{ Params: { version: string } }>(
+    '/console/published/:version/instances',
+    {
+      schema: {
+        params: versionParams,
+        response: {
+          200: {
+            type: 'object',
+            required: ['version', 'instances', 'serving', 'every'],
+            properties: {
+              version: { type: 'integer' },
+              instances: { type: 'integer' },
+              serving: { type: 'integer' },
+              every: { type: 'boolean' },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const version = Number(request.params.version);
+      // An instance that has not reported for three rounds is taken to be stopped.
+      const live = await store.accounts.instances(Date.now() - 3 * options.reportEveryMs);
+      const serving = live.filter((instance) => instance.version >= version).length;
+      return {
+        version,
+        instances: live.length,
+        serving,
+        every: live.length > 0 && serving === live.length,
+      };
+    },
   );
 
   app.get('/console/history', async (request, reply) =>

@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -31,6 +33,8 @@ export interface ConsoleOptions {
   keepVersions: number;
   policy?: Partial<ConsolePolicy>;
   limits?: Partial<UploadLimits>;
+  /** How often this instance tells the database which version it serves (milliseconds). */
+  reportEveryMs?: number;
 }
 
 declare module 'fastify' {
@@ -215,12 +219,29 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     return reply.redirect('/console/sign-in', 303);
   });
 
+  const reportEveryMs = options.reportEveryMs ?? 2000;
   await app.register(cataloguePages, {
     store: options.store,
     catalogue: options.catalogue,
     keepVersions: options.keepVersions,
     limits,
+    reportEveryMs,
   });
+
+  // Which version this instance serves, in the database every instance shares, so that the
+  // console can say when all of them have switched to a new one.
+  const instanceId = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+  const report = () => {
+    accounts
+      .reportInstance(instanceId, options.catalogue.version, Date.now())
+      .catch((error: unknown) =>
+        app.log.warn({ err: error }, 'could not report the version served'),
+      );
+  };
+  report();
+  const reporting = setInterval(report, reportEveryMs);
+  reporting.unref();
+  app.addHook('onClose', () => clearInterval(reporting));
 
   const sweep = setInterval(() => {
     dropOldUploads();

@@ -1,5 +1,5 @@
 /**
- * The console's accounts, sessions and audit log, kept in the catalogue database so that every
+ * The console's accounts, sessions and audit log, and the version each instance serves, kept in the catalogue database so that every
  * instance behind the load balancer sees the same ones and an ended session is ended everywhere.
  * Times are milliseconds since 1970 (UTC).
  */
@@ -71,6 +71,21 @@ export interface AccountStore {
   failuresOfAccount(name: string, since: number): Promise<number>;
   /** Failed sign-ins from that address since `since`. */
   failuresFromAddress(address: string, since: number): Promise<number>;
+
+  /**
+   * Records that a service instance serves `version` now; false when the database was busy
+   * (an import holds it) and nothing was written, which the next report mends.
+   */
+  reportInstance(id: string, version: number, at: number): Promise<boolean>;
+  /** The instances that reported since `since`, with the version each serves. */
+  instances(since: number): Promise<InstanceReport[]>;
+}
+
+/** One service instance, as it last reported itself. */
+export interface InstanceReport {
+  id: string;
+  version: number;
+  seenAt: number;
 }
 
 /** Events after which an account's failed sign-ins no longer count. */

@@ -39,24 +39,20 @@ function uploadWithProgress(form) {
 
 function watchInstances(element) {
   const wanted = Number(element.dataset.version);
-  const seen = [];
   const ask = async () => {
     try {
-      const answer = await fetch('/health', { cache: 'no-store', credentials: 'omit' });
-      const body = await answer.json();
-      seen.push(typeof body.catalogueVersion === 'number' ? body.catalogueVersion : -1);
+      const answer = await fetch(`/console/published/${wanted}/instances`, { cache: 'no-store' });
+      const state = await answer.json();
+      if (state.every) {
+        element.textContent = `Every instance serves version ${wanted} (${state.instances} running).`;
+        element.dataset.done = 'true';
+        return;
+      }
+      element.textContent = `${state.serving} of ${state.instances} instances serve version ${wanted}; waiting for the rest…`;
     } catch {
-      seen.push(-1);
+      element.textContent = 'Asking the instances which version they serve…';
     }
-    const recent = seen.slice(-12);
-    const serving = recent.filter((version) => version >= wanted).length;
-    if (recent.length === 12 && serving === 12) {
-      element.textContent = `Every instance answering serves version ${wanted} (the last 12 health checks agree).`;
-      element.dataset.done = 'true';
-      return;
-    }
-    element.textContent = `${serving} of the last ${recent.length} health checks answer version ${wanted}; waiting for the rest…`;
-    setTimeout(ask, 250);
+    setTimeout(ask, 500);
   };
   void ask();
 }

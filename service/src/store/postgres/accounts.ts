@@ -4,6 +4,7 @@ import type {
   AccountStore,
   AuditEntry,
   AuditEvent,
+  InstanceReport,
   SessionRecord,
 } from '../accounts';
 import { FAILURES_RESET_BY } from '../accounts';
@@ -35,6 +36,12 @@ export const POSTGRES_CONSOLE_TABLES = `
   );
   CREATE INDEX console_audit_by_account ON console_audit (event, account, at);
   CREATE INDEX console_audit_by_address ON console_audit (event, address, at);
+
+  CREATE TABLE service_instances (
+    id      TEXT COLLATE "C" PRIMARY KEY,
+    version INTEGER NOT NULL,
+    seen_at BIGINT NOT NULL
+  );
 `;
 
 /**
@@ -199,6 +206,26 @@ export class PostgresAccounts implements AccountStore {
       [address, since],
     );
     return Number(row?.n ?? 0);
+  }
+
+  async reportInstance(id: string, version: number, at: number): Promise<boolean> {
+    await this.pool.query(
+      `INSERT INTO service_instances (id, version, seen_at) VALUES ($1, $2, $3)
+       ON CONFLICT (id) DO UPDATE SET version = excluded.version, seen_at = excluded.seen_at`,
+      [id, version, at],
+    );
+    await this.pool.query('DELETE FROM service_instances WHERE seen_at < $1', [
+      at - 24 * 60 * 60_000,
+    ]);
+    return true;
+  }
+
+  async instances(since: number): Promise<InstanceReport[]> {
+    const rows = await this.rows<{ id: string; version: number; seen_at: string }>(
+      'SELECT id, version, seen_at FROM service_instances WHERE seen_at >= $1 ORDER BY id',
+      [since],
+    );
+    return rows.map((row) => ({ id: row.id, version: row.version, seenAt: Number(row.seen_at) }));
   }
 
   private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

@@ -3,6 +3,7 @@ import type {
   AccountStore,
   AuditEntry,
   AuditEvent,
+  InstanceReport,
   SessionRecord,
 } from '../accounts';
 import { FAILURES_RESET_BY } from '../accounts';
@@ -35,6 +36,13 @@ export const CONSOLE_TABLES = `
   ) STRICT;
   CREATE INDEX console_audit_by_account ON console_audit (event, account, at);
   CREATE INDEX console_audit_by_address ON console_audit (event, address, at);
+
+  -- Each service instance says every few seconds which version it serves.
+  CREATE TABLE service_instances (
+    id      TEXT PRIMARY KEY,
+    version INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL
+  ) STRICT;
 `;
 
 const RESET_EVENTS = FAILURES_RESET_BY.map((event) => `'${event}'`).join(', ');
@@ -199,5 +207,37 @@ export class SqliteAccounts implements AccountStore {
       )
       .get(address, since) as { n: number };
     return Promise.resolve(row.n);
+  }
+
+  reportInstance(id: string, version: number, at: number): Promise<boolean> {
+    // Never wait for an import's write lock: the report is repeated a few seconds later, and a
+    // wait here would hold up every request of this process.
+    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO service_instances (id, version, seen_at) VALUES (?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET version = excluded.version, seen_at = excluded.seen_at`,
+        )
+        .run(id, version, at);
+      this.db.prepare('DELETE FROM service_instances WHERE seen_at < ?').run(at - 24 * 60 * 60_000);
+      return Promise.resolve(true);
+    } catch (error) {
+      if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY'))
+        return Promise.resolve(false);
+      throw error;
+    } finally {
+      this.db.pragma(`busy_timeout = ${timeout}`);
+    }
+  }
+
+  instances(since: number): Promise<InstanceReport[]> {
+    const rows = this.db
+      .prepare('SELECT id, version, seen_at FROM service_instances WHERE seen_at >= ? ORDER BY id')
+      .all(since) as { id: string; version: number; seen_at: number }[];
+    return Promise.resolve(
+      rows.map((row) => ({ id: row.id, version: row.version, seenAt: row.seen_at })),
+    );
   }
 }
