@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
+import pg from 'pg';
 import { stringify } from 'csv-stringify/sync';
 import { readCatalogueCsv } from '../src/import/spreadsheet';
 import { uploadsRoot } from '../src/console/upload';
@@ -444,3 +446,53 @@ describe('the published page', () => {
     assert.equal((await state()).instances, 1);
   });
 });
+
+describe('one publication at a time', () => {
+  test('a publication or rollback while another holds the catalogue is refused with a clear word', async () => {
+    const service = await startConsole('console-busy');
+    await makeAccount(service, 'owner');
+    const browser = await signedIn(service);
+    const report = await upload(browser, SAMPLE, zipOfFolder(DEMO_PICTURES));
+    const before = service.app.catalogue.version;
+    const release = await holdTheCatalogue(service);
+    try {
+      const csrf = await browser.csrf();
+      const refused = [
+        await browser.post(`/console/uploads/${report.id}/publish`, { _csrf: csrf }),
+        await browser.post(`/console/versions/${before}/rollback`, { _csrf: csrf }),
+      ];
+      for (const answer of refused) {
+        assert.equal(answer.statusCode, 409, answer.body);
+        assert.match(answer.body, /Another publication is running just now/);
+      }
+    } finally {
+      await release();
+    }
+    assert.equal(service.app.catalogue.store.version(), before, 'nothing changed');
+    const published = await browser.post(`/console/uploads/${report.id}/publish`, {
+      _csrf: await browser.csrf(),
+    });
+    assert.equal(published.statusCode, 303, 'the same upload publishes once the other is done');
+  });
+});
+
+/** Holds the catalogue's write lock as another import does; answers its release. */
+async function holdTheCatalogue(service: TestService): Promise<() => Promise<void>> {
+  if (service.databaseUrl) {
+    const client = new pg.Client({ connectionString: service.databaseUrl });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query(`SELECT value FROM catalogue_info WHERE key = 'version' FOR UPDATE`);
+    return async () => {
+      await client.query('ROLLBACK');
+      await client.end();
+    };
+  }
+  const db = new Database(service.databaseFile);
+  db.exec('BEGIN IMMEDIATE');
+  return () => {
+    db.exec('ROLLBACK');
+    db.close();
+    return Promise.resolve();
+  };
+}
