@@ -4,7 +4,7 @@
  * load, for the longest answer during the switch, the service's peak memory and how long the new
  * catalogue takes to be served.
  *
- * npx tsx bench/import.ts [--quick]   (also part of npm run bench)
+ * npx tsx bench/import.ts [--quick] [--connections <n>]   (also part of npm run bench)
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -23,6 +23,8 @@ export type ImportFigure = { parts: number; rows: number; fileMb: number; peakRs
 
 export type SwitchFigures = {
   parts: number;
+  /** Requests in flight throughout. */
+  connections: number;
   /** Longest answer while the service ran before the import, and while it switched. */
   beforeMaxMs: number;
   switchMaxMs: number;
@@ -140,6 +142,8 @@ export async function benchImport(options: {
   parts: number;
   /** Parts of the served catalogue, and of the one imported into it. */
   servedParts: number;
+  /** Requests kept in flight against the service through the switch (8 unless given). */
+  connections?: number;
   log: (line: string) => void;
 }): Promise<ImportFigures> {
   const work = mkdtempSync(join(tmpdir(), 'marovex-bench-import-'));
@@ -169,7 +173,7 @@ export async function benchImport(options: {
     });
     try {
       const oldTag = await priceListTag(service.base);
-      const load = loadLoop(service.base, numbers, 8);
+      const load = loadLoop(service.base, numbers, options.connections ?? 8);
       await new Promise((r) => setTimeout(r, 2000));
       const importStarted = performance.now();
       const imported = await runImport(big.file, database);
@@ -188,6 +192,7 @@ export async function benchImport(options: {
         files,
         switch: {
           parts: served,
+          connections: options.connections ?? 8,
           beforeMaxMs: load.maxSince(0, importStarted),
           switchMaxMs: load.maxSince(committed - 100),
           requests,
@@ -237,7 +242,7 @@ export function importRows(figures: ImportFigures): string[][] {
     `${s.requests} requests, ${s.failed} failed`,
   ]);
   rows.push([
-    'import into a running service: new catalogue served after',
+    `import into a running service: new catalogue served after (${s.connections} in flight)`,
     ms(s.seenAfterMs),
     `a look every ${DEFAULT_VERSION_CHECK_MS} ms, then the build`,
     '',
@@ -255,9 +260,13 @@ export function importRows(figures: ImportFigures): string[][] {
 
 if (require.main === module) {
   const quick = process.argv.includes('--quick');
+  // `--connections 32`: the requests in flight through the switch.
+  const at = process.argv.indexOf('--connections');
+  const connections = at < 0 ? undefined : Number(process.argv[at + 1]);
   benchImport({
     parts: quick ? 20_000 : 200_000,
     servedParts: quick ? 20_000 : 100_000,
+    connections,
     log: (line) => console.error(`bench: ${line}`),
   })
     .then((figures) => {

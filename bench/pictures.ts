@@ -1,7 +1,7 @@
 /**
  * Pictures served from the catalogue database beside the same pictures served from a pictures
  * folder (PICTURES_DIR, as before they travelled in the catalogue), one service each, in turn.
- * `npx tsx bench/pictures.ts [seconds]`. Traffic goes to 127.0.0.1 only.
+ * `npm run bench -- --pictures`. Traffic goes to 127.0.0.1 only.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,11 +12,14 @@ import { createDemoDatabase } from '../service/src/demo/load';
 import { copyPictures, DEMO_PICTURES_DIR } from '../service/src/pictures';
 import { LOAD_THREADS, startServiceProcess } from './service';
 
-const seconds = Number(process.argv[2] ?? 5);
 const ROUNDS = 3;
 const PICTURES = ['/ImageUpload/partimage/oil-filter-1.jpg', '/ImageUpload/modelimage/truck.png'];
 
-async function rate(base: string, url: string): Promise<{ rps: number; p99: number }> {
+async function rate(
+  base: string,
+  url: string,
+  seconds: number,
+): Promise<{ rps: number; p99: number }> {
   const result = await autocannon({
     url: `${base}${url}`,
     connections: 64,
@@ -27,7 +30,7 @@ async function rate(base: string, url: string): Promise<{ rps: number; p99: numb
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-async function main(): Promise<void> {
+export async function benchPictures(seconds: number): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'marovex-bench-pictures-'));
   try {
     const inDatabase = path.join(work, 'pictures-in.sqlite');
@@ -57,7 +60,7 @@ async function main(): Promise<void> {
             ['files', files],
             ['database', database],
           ] as const) {
-            const run = await rate(service.base, url);
+            const run = await rate(service.base, url, seconds);
             best[name] = {
               rps: Math.max(best[name].rps, run.rps),
               p99: Math.min(best[name].p99, run.p99),
@@ -78,5 +81,3 @@ async function main(): Promise<void> {
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
-
-void main();

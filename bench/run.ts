@@ -19,6 +19,10 @@ import {
   type Case,
   type ServiceFigures,
 } from './service';
+import { benchPictures } from './pictures';
+import { keptSearchFigures } from './search';
+import { benchStack, stackRows, type StackFigures } from './stack';
+import { benchVersions } from './versions';
 import { benchStores, storeRows, type StoreFigures } from './stores';
 
 const root = resolve(__dirname, '..');
@@ -41,7 +45,13 @@ const partsArgument = Number(listArgument('parts')?.[0] ?? NaN);
 const withApp = !process.argv.includes('--no-app') && only === undefined;
 // `--stores` measures only the two catalogue stores side by side; `--no-stores` leaves them out.
 const storesOnly = process.argv.includes('--stores');
-const withStores = !process.argv.includes('--no-stores') && (only === undefined || storesOnly);
+const withStores =
+  !process.argv.includes('--no-stores') &&
+  !process.argv.includes('--stack') &&
+  (only === undefined || storesOnly);
+// `--stack` measures only the stack through nginx, with and without its per-address limit.
+const stackOnly = process.argv.includes('--stack');
+const withStack = !process.argv.includes('--no-stack') && (only === undefined || stackOnly);
 const log = (line: string) => console.error(`bench: ${line}`);
 
 async function json(url: string, body?: unknown): Promise<unknown> {
@@ -130,9 +140,11 @@ function table(
   lighthouse: LighthouseFigures | undefined,
   imported: ImportFigures | undefined,
   stores: StoreFigures | undefined,
+  stack?: StackFigures,
 ): string {
   const rows: string[][] = [];
   if (stores) rows.push(...storeRows(stores));
+  if (stack) rows.push(...stackRows(stack));
   if (!service) return tableText(rows);
   for (const e of service.endpoints) {
     const rpsRatio = e.rps / e.bareRps;
@@ -231,6 +243,10 @@ function tableText(rows: string[][]): string {
 
 async function main(): Promise<void> {
   const parts = Number.isInteger(partsArgument) ? partsArgument : quick ? 5_000 : 100_000;
+  // `--pictures`: pictures from the catalogue beside pictures from files; `--versions`: a kept
+  // version's cost and the comparison of two catalogues.
+  if (process.argv.includes('--pictures')) return benchPictures(quick ? 2 : 5);
+  if (process.argv.includes('--versions')) return benchVersions(parts);
   const stores = withStores
     ? await benchStores({
         parts,
@@ -240,6 +256,11 @@ async function main(): Promise<void> {
         log,
       })
     : undefined;
+  if (stackOnly) {
+    const figures = await benchStack({ seconds: quick ? 3 : 10, rounds: 3, log });
+    console.log(table(undefined, undefined, undefined, undefined, undefined, figures));
+    return;
+  }
   if (storesOnly) {
     console.log(
       `Catalogue of ${parts} parts; autocannon, 64 connections from ${LOAD_THREADS} threads, on loopback.\n\n` +
@@ -274,13 +295,16 @@ async function main(): Promise<void> {
         log,
       })
     : undefined;
+  const stack = withStack
+    ? await benchStack({ seconds: quick ? 3 : 10, rounds: 3, log })
+    : undefined;
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`;
   const text = [
     `Catalogue of ${parts} parts; autocannon, 64 connections from ${LOAD_THREADS} threads ` +
       `(scaling: as shown), on loopback; the service logging one line per request ` +
       `(${service.logLines} lines); ${machine}; ${new Date().toISOString().slice(0, 10)}.`,
     '',
-    table(service, app, lighthouse, imported, stores),
+    table(service, app, lighthouse, imported, stores, stack),
     '',
     ...(lighthouse
       ? [
@@ -292,7 +316,7 @@ async function main(): Promise<void> {
       : []),
   ].join('\n');
   // A focused run (or one without the app) is for looking, not for the record.
-  if (app) writeFileSync(join(__dirname, 'results.md'), text);
+  if (app) writeFileSync(join(__dirname, 'results.md'), `${text}\n${keptSearchFigures()}`);
   console.log(text);
 }
 

@@ -83,8 +83,8 @@ async function waitUntilAnswering(url: string, child: ChildProcess): Promise<voi
  * The node flags of one of the service's own scripts in service/package.json ("node <flags>
  * <file>"), so that what the bench measures is started as it runs for real.
  */
-export function scriptNodeFlags(script: 'start' | 'catalogue'): string[] {
-  const manifest = JSON.parse(readFileSync(join(root, 'service/package.json'), 'utf8')) as {
+export function scriptNodeFlags(script: 'start' | 'catalogue', checkout = root): string[] {
+  const manifest = JSON.parse(readFileSync(join(checkout, 'service/package.json'), 'utf8')) as {
     scripts: Record<string, string>;
   };
   const words = (manifest.scripts[script] ?? '').split(/\s+/);
@@ -92,16 +92,21 @@ export function scriptNodeFlags(script: 'start' | 'catalogue'): string[] {
   return words.slice(1, -1);
 }
 
-export async function startServiceProcess(env: Record<string, string>, logFile?: string) {
+/** `checkout`: the repository checkout whose service to start (another one to compare with). */
+export async function startServiceProcess(
+  env: Record<string, string>,
+  logFile?: string,
+  checkout = root,
+) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const log = logFile === undefined ? 'ignore' : openSync(logFile, 'a');
   // The same command as the service's own start script, so that its memory is what runs.
   const child = spawn(
     process.execPath,
-    [...scriptNodeFlags('start'), join(root, 'service/src/server.ts')],
+    [...scriptNodeFlags('start', checkout), join(checkout, 'service/src/server.ts')],
     {
-      cwd: join(root, 'service'),
+      cwd: join(checkout, 'service'),
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
       stdio: ['ignore', log, 'inherit'],
     },

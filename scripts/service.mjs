@@ -25,10 +25,12 @@ export function addressOf(host, port) {
 
 /**
  * Starts the service in a process group of its own, so that stopping it also ends what npm and
- * tsx start beneath it. npm is kept quiet: the service reports its own failures.
+ * tsx start beneath it. npm is kept quiet: the service reports its own failures. `built` runs
+ * the compiled service (service/dist, `npm run build -w service`) as production does.
  */
-export function startService({ env, stdio = 'inherit' }) {
-  const child = spawn('npm', ['start', '--silent', '-w', 'service'], {
+export function startService({ env, stdio = 'inherit', built = false }) {
+  const script = built ? ['run', 'serve'] : ['start'];
+  const child = spawn('npm', [...script, '--silent', '-w', 'service'], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', stdio, stdio],

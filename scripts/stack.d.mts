@@ -14,6 +14,8 @@ export interface StackInstance {
 export interface Stack {
   httpsUrl: string;
   httpUrl: string;
+  httpsPort: number;
+  httpPort: number;
   ca: Buffer;
   dir: string;
   databaseFile: string;
@@ -29,6 +31,7 @@ export function startStack(options?: {
   instances?: number;
   parts?: number;
   log?: (line: string) => void;
+  siteText?: string;
 }): Promise<Stack>;
 
 export function fetchOverTls(

@@ -1,7 +1,7 @@
 // `npm run stack`: the production shape on this machine. nginx (Debian's) ends TLS with a
 // self-signed certificate made at start and balances over three service instances on one shared
 // database, with deploy/nginx/marovex-catalogue.conf as its site, ports and paths swapped for
-// temporary ones. Everything listens on 127.0.0.1 only; Ctrl-C stops all of it.
+// temporary ones. Everything listens on loopback (127.0.0.1 and ::1) only; Ctrl-C stops all of it.
 // Also used by the stack tests: `startStack()` answers the running stack.
 import { spawn, spawnSync } from 'node:child_process';
 import {
@@ -41,7 +41,9 @@ function run(command, args, what) {
     throw new Error(`${what} needs ${name}; on Debian: sudo apt-get install -y ${name}`);
   }
   if (result.status !== 0) {
-    throw new Error(`${what} failed (${command} exited with ${result.status}):\n${result.stderr}`);
+    // tsc, for one, reports on stdout.
+    const said = result.stderr || result.stdout;
+    throw new Error(`${what} failed (${command} exited with ${result.status}):\n${said}`);
   }
   return result.stdout;
 }
@@ -77,18 +79,29 @@ export function stackSiteConfig(text, { httpPort, httpsPort, instancePorts, dir 
       (_all, indent, rest) =>
         instancePorts.map((port) => `${indent}server 127.0.0.1:${port} ${rest};\n`).join(''),
     ],
-    [/^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${httpPort};`],
-    [/^\s*listen \[::\]:80;\n/m, ''],
-    [/^(\s*)listen 443 (.*);$/m, `$1listen 127.0.0.1:${httpsPort} $2;`],
-    [/^\s*listen \[::\]:443 .*;\n/m, ''],
+    [/^(\s*)listen 80( default_server)?;$/gm, `$1listen 127.0.0.1:${httpPort}$2;`],
+    [/^(\s*)listen \[::\]:80( default_server)?;$/gm, `$1listen [::1]:${httpPort}$2;`],
+    [/^(\s*)listen 443 (.*);$/gm, `$1listen 127.0.0.1:${httpsPort} $2;`],
+    [/^(\s*)listen \[::\]:443 (.*);$/gm, `$1listen [::1]:${httpsPort} $2;`],
+    // The site answers its own name only; here that name is localhost.
+    [/^(\s*server_name\s+)catalogue\.example\.in;$/m, '$1localhost;'],
+    // The self-signed certificate names no OCSP responder to staple.
+    [/^(\s*ssl_stapling)(_verify)? on;$/gm, '$1$2 off;', { optional: true }],
+    // Plain HTTP moves to HTTPS on the stack's own port.
+    [
+      /return 301 https:\/\/\$host\$request_uri;/g,
+      `return 301 https://$host:${httpsPort}$request_uri;`,
+      { optional: true },
+    ],
     [/^(\s*ssl_certificate\s+)\S+;$/m, `$1${join(dir, 'tls', 'cert.pem')};`],
     [/^(\s*ssl_certificate_key\s+)\S+;$/m, `$1${join(dir, 'tls', 'key.pem')};`],
     [/^(proxy_cache_path\s+)\S+/m, `$1${join(dir, 'nginx', 'cache')}`],
     [/^(\s*access_log\s+)\/var\/log\/nginx\/\S+;$/m, `$1${join(dir, 'logs', 'access.log')};`],
     [/^(\s*error_log\s+)\/var\/log\/nginx\/\S+ /m, `$1${join(dir, 'logs', 'nginx-error.log')} `],
   ];
-  for (const [pattern, replacement] of swaps) {
-    if (!pattern.test(text)) {
+  for (const [pattern, replacement, { optional = false } = {}] of swaps) {
+    if (optional && text.search(pattern) < 0) continue;
+    if (text.search(pattern) < 0) {
       throw new Error(
         `${siteConfig} no longer has a line like ${pattern}; update scripts/stack.mjs`,
       );
@@ -106,8 +119,9 @@ function mainConfig(dir) {
 ${user}worker_processes 2;
 pid ${join(dir, 'nginx', 'nginx.pid')};
 error_log ${join(dir, 'logs', 'nginx-error.log')} warn;
+worker_rlimit_nofile 32768;
 events {
-    worker_connections 2048;
+    worker_connections 8192;
 }
 http {
     ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n    ')}
@@ -119,9 +133,10 @@ http {
 
 /**
  * Starts nginx over `instances` service instances on one database holding the demo catalogue
- * (`parts` parts); resolves once nginx answers over HTTPS. `stop()` ends all of it.
+ * (`parts` parts); resolves once nginx answers over HTTPS. `stop()` ends all of it. `siteText`
+ * stands in for the deploy file's text (the bench compares two forms of it).
  */
-export async function startStack({ instances = 3, parts, log = console.log } = {}) {
+export async function startStack({ instances = 3, parts, log = console.log, siteText } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'marovex-stack-'));
   const started = [];
   let nginx = null;
@@ -144,6 +159,8 @@ export async function startStack({ instances = 3, parts, log = console.log } = {
       for (const sub of ['nginx/temp', 'nginx/cache']) chownSync(join(dir, sub), 65534, 65534);
     }
     await ensureWebBuild({ serviceBaseUrl: null, log });
+    // The instances run the compiled service, as production does.
+    run('npm', ['run', '--silent', 'build', '-w', 'service'], 'Building the service');
     // A copy of its own: app/dist may be rebuilt while the stack runs.
     const web = join(dir, 'web');
     cpSync(webDir, web, { recursive: true });
@@ -209,7 +226,7 @@ export async function startStack({ instances = 3, parts, log = console.log } = {
         /** Starts the instance (again); resolves once it is healthy. */
         async start() {
           const fd = openSync(logFile, 'a');
-          service = startService({ env, stdio: fd });
+          service = startService({ env, stdio: fd, built: true });
           closeSync(fd);
           await waitUntilAnswering(`${url}/health`, service, 60_000);
         },
@@ -224,13 +241,13 @@ export async function startStack({ instances = 3, parts, log = console.log } = {
     }
     await Promise.all(started.map((instance) => instance.start()));
 
-    const siteText = stackSiteConfig(readFileSync(siteConfig, 'utf8'), {
+    const site = stackSiteConfig(siteText ?? readFileSync(siteConfig, 'utf8'), {
       httpPort,
       httpsPort,
       instancePorts,
       dir,
     });
-    writeFileSync(join(dir, 'nginx', 'site.conf'), siteText);
+    writeFileSync(join(dir, 'nginx', 'site.conf'), site);
     writeFileSync(join(dir, 'nginx', 'nginx.conf'), mainConfig(dir));
     const nginxArgs = [
       '-p',
@@ -247,7 +264,9 @@ export async function startStack({ instances = 3, parts, log = console.log } = {
     });
     const nginxEnded = new Promise((done) => nginx.once('exit', (code) => done(code)));
 
-    const httpsUrl = `https://127.0.0.1:${httpsPort}`;
+    // By name, as phones ask: nginx answers no request that names no site of its own (an address
+    // sends no name in its TLS handshake).
+    const httpsUrl = `https://localhost:${httpsPort}`;
     const deadline = Date.now() + 20_000;
     let last = 'no answer';
     for (;;) {
@@ -269,7 +288,9 @@ export async function startStack({ instances = 3, parts, log = console.log } = {
 
     return {
       httpsUrl,
-      httpUrl: `http://127.0.0.1:${httpPort}`,
+      httpUrl: `http://localhost:${httpPort}`,
+      httpsPort,
+      httpPort,
       ca,
       dir,
       databaseFile,

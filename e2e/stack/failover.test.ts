@@ -17,6 +17,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Stack } from '../../scripts/stack.mjs';
 import { buildApp } from '../../service/src/app';
 import { runCatalogueCommand } from '../../service/src/cli/commands';
+import { DEMO_PICTURES_DIR } from '../../service/src/pictures';
 
 const repoRoot = resolve(__dirname, '..', '..');
 
@@ -163,7 +164,16 @@ before(async () => {
   const copyB = join(scratch, 'b-copy.sqlite');
   const refPictures = join(scratch, 'b');
   assert.equal(
-    await runCatalogueCommand(['import', csv, '--database', copyB, '--pictures-dir', refPictures]),
+    await runCatalogueCommand([
+      'import',
+      csv,
+      '--pictures',
+      DEMO_PICTURES_DIR,
+      '--database',
+      copyB,
+      '--pictures-dir',
+      refPictures,
+    ]),
     0,
   );
   const refA = await buildApp({ databaseFile: copyA, picturesDir: refPictures, demo: false });
@@ -236,7 +246,7 @@ before(async () => {
   await victim.start();
 
   await pause(Math.max(0, 4000 - (performance.now() - started)));
-  const code = await catalogueCommand(['import', csv, '--pictures', join(scratch, 'b'), ...live]);
+  const code = await catalogueCommand(['import', csv, '--pictures', DEMO_PICTURES_DIR, ...live]);
   assert.equal(code, 0, 'the import failed');
   importDoneAt = performance.now();
 

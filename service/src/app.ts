@@ -12,10 +12,13 @@ import Fastify, {
 } from 'fastify';
 import { Catalogue } from './serve/catalogue';
 import { openStore, type StoreAddress } from './store/open';
+import type { CatalogueStore } from './store/store';
+import { StartingState } from './starting';
 import { refusal } from './catalogue/records';
 import type { RequestLog } from './request-log';
 import { loadDemoCatalogue } from './demo/load';
 import { ensureNoImage } from './pictures';
+import { picturesLeftBehind } from './publish/picture-files';
 import { apiRoutes } from './routes/api';
 import { docsRoutes, openApi } from './routes/docs';
 import { healthRoutes } from './routes/health';
@@ -25,6 +28,16 @@ import { consoleRoutes, type ConsoleOptions } from './console/plugin';
 import { DEFAULT_KEEP_VERSIONS } from './store/versions';
 
 export const BODY_LIMIT = 16 * 1024;
+
+/**
+ * How long a client may take to send a whole request, headers and body (the largest is a few
+ * hundred bytes), and how long a connection may sit without a byte either way: a client that
+ * trickles its request is cut, whoever is in front of the service.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000;
+export const CONNECTION_TIMEOUT_MS = 30_000;
+/** How often Node looks for requests past their time (its own default is 30 s). */
+const TIMEOUT_CHECK_MS = 1_000;
 
 const PREFLIGHT_HEADERS = {
   'access-control-allow-methods': 'GET, POST',
@@ -54,6 +67,8 @@ export interface AppOptions extends StoreAddress {
 declare module 'fastify' {
   interface FastifyInstance {
     catalogue: Catalogue;
+    /** Settles when the first catalogue version is served, or the start has failed. */
+    catalogueStarted: Promise<void>;
   }
 }
 
@@ -79,8 +94,14 @@ export function serverOptions(
       void (reply as FastifyReply).code(400).send(refusal(clientMessage(error)));
     },
     clientErrorHandler: refuseUnreadableRequest,
-    // Refused below instead, with the envelope rather than Node's empty 400.
-    http: { requireHostHeader: false },
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    http: {
+      // Refused below instead, with the envelope rather than Node's empty 400.
+      requireHostHeader: false,
+      headersTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
   };
 }
 
@@ -92,31 +113,58 @@ export const serviceApp = fp(
   async function serviceApp(app: FastifyInstance, options: AppOptions) {
     const couldNotLoad = (error: unknown) =>
       app.log.error({ err: error }, 'the new catalogue could not be loaded; still serving the old');
-    const store = await openStore(options, {
-      log: {
-        info: (message) => app.log.info(message),
-        warn: (message) => app.log.warn(message),
-        error: (message) => app.log.error(message),
-      },
-    });
-    const catalogue = new Catalogue(store, options.versionCheckMs, couldNotLoad);
-    const close = async () => {
-      await catalogue.close();
-      await store.close();
-    };
-    app.addHook('onClose', close);
-    try {
-      if (options.demo !== false && (await store.isEmpty())) {
-        await loadDemoCatalogue(store, options.demo ?? {});
-        app.log.info({ parts: await store.partCount() }, 'loaded the demo catalogue');
+    const catalogue = new Catalogue(undefined, options.versionCheckMs, couldNotLoad);
+    // The store is reached, filled and copied after the plugin has returned, for as long as it
+    // takes; the server listens meanwhile and answers "not ready" (see StartingState).
+    const starting = new StartingState();
+    const stopping = new AbortController();
+    let store: CatalogueStore | undefined;
+    const start = async () => {
+      try {
+        store = await openStore(options, {
+          log: {
+            info: (message) => app.log.info(message),
+            warn: (message) => {
+              if (!starting.ready) starting.note(message);
+              app.log.warn(message);
+            },
+            error: (message) => app.log.error(message),
+          },
+          signal: stopping.signal,
+        });
+        starting.note(
+          store.snapshots === 'private-copy'
+            ? `copying the catalogue from ${store.location} into this instance`
+            : `loading the catalogue from ${store.location}`,
+        );
+        catalogue.attach(store);
+        if (options.demo !== false && (await store.isEmpty())) {
+          await loadDemoCatalogue(store, options.demo ?? {});
+          app.log.info({ parts: await store.partCount() }, 'loaded the demo catalogue');
+        }
+        ensureNoImage(options.picturesDir);
+        await catalogue.warmUp();
+        const leftBehind = picturesLeftBehind(await store.cataloguePictures(), options.picturesDir);
+        if (leftBehind) app.log.warn(leftBehind);
+        starting.ready = true;
+      } catch (error) {
+        await catalogue.close();
+        await store?.close();
+        store = undefined;
+        throw error;
       }
-      ensureNoImage(options.picturesDir);
-      await catalogue.warmUp();
-    } catch (error) {
-      await close();
-      throw error;
-    }
+    };
+    const started = start();
+    // Whoever starts the server awaits it (buildApp, server.ts); a failure is theirs to report.
+    started.catch(() => {});
+    app.addHook('onClose', async () => {
+      stopping.abort();
+      await started.catch(() => {});
+      await catalogue.close();
+      await store?.close();
+    });
     app.decorate('catalogue', catalogue);
+    app.decorate('catalogueStarted', started);
 
     // Any body is read as JSON whatever it claims to be: the app always sends JSON, and a client
     // that forgets the header deserves the same clear answer.
@@ -154,6 +202,7 @@ export const serviceApp = fp(
         void reply.code(400).send(refusal('The request needs a "Host" header.'));
         return;
       }
+      if (!starting.ready && starting.refuse(request, reply)) return;
       reply.header('access-control-allow-origin', '*');
       // The type the service names is the type, for data and pictures as for pages.
       reply.header('x-content-type-options', 'nosniff');
@@ -169,7 +218,6 @@ export const serviceApp = fp(
     await app.register(docsRoutes);
     await app.register(healthRoutes, { catalogue });
     await app.register(consoleRoutes, {
-      store,
       catalogue,
       keepVersions: options.keepVersions ?? DEFAULT_KEEP_VERSIONS,
       ...options.console,
@@ -189,6 +237,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(options));
   await app.register(serviceApp, options);
   await app.ready();
+  try {
+    await app.catalogueStarted;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   return app;
 }
 

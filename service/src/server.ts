@@ -5,6 +5,7 @@ import { serverOptions, serviceApp } from './app';
 import { RequestLog } from './request-log';
 import { readSettings, type Settings } from './settings';
 import { holdPort } from './startup';
+import { removeLeftovers } from './store/scratch';
 import { checkNamedStore } from './store/open';
 
 /** How long the requests in flight get to finish on shutdown before the process gives up. */
@@ -12,6 +13,8 @@ const SHUTDOWN_MS = 10_000;
 /** More workers than this stopping within the window stops the service. */
 const MAX_RESTARTS = 5;
 const RESTART_WINDOW_MS = 60_000;
+/** What a worker tells the primary once it serves its first catalogue version. */
+const WORKER_READY = 'marovex-catalogue-ready';
 
 function readyAddress(settings: Settings, port: number): string {
   const host = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
@@ -34,19 +37,7 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
         : undefined,
     }),
   );
-  try {
-    await app.register(serviceApp, {
-      databaseFile: settings.databaseFile,
-      databaseUrl: settings.databaseUrl,
-      picturesDir: settings.picturesDir,
-      webDir: settings.webDir,
-      keepVersions: settings.keepVersions,
-      demo: settings.databaseNamed ? false : {},
-    });
-  } finally {
-    await held?.release();
-  }
-
+  // From the first moment: the catalogue may take long to reach, and a stop meanwhile is clean.
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -66,12 +57,37 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
+  try {
+    await app.register(serviceApp, {
+      databaseFile: settings.databaseFile,
+      databaseUrl: settings.databaseUrl,
+      picturesDir: settings.picturesDir,
+      webDir: settings.webDir,
+      keepVersions: settings.keepVersions,
+      demo: settings.databaseNamed ? false : {},
+    });
+  } finally {
+    await held?.release();
+  }
+  if (closing) return app;
+
+  // Listening from the start: until the catalogue is ready its endpoints answer 503 and /health
+  // says why, however long the store takes to reach or to copy.
   await app.listen({ port: held?.port ?? settings.port, host: settings.host });
+  try {
+    await app.catalogueStarted;
+  } catch (error) {
+    // Stopped while it waited: the shutdown ends the process.
+    if (closing) return app;
+    console.error(error instanceof Error ? error.message : error);
+    await app.close().catch(() => {});
+    process.exit(1);
+  }
   if (cluster.isPrimary) {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     app.log.info(`Marovex Catalogue is ready at ${readyAddress(settings, port)}`);
-  }
+  } else process.send?.(WORKER_READY);
   return app;
 }
 
@@ -100,6 +116,12 @@ async function supervise(settings: Settings): Promise<void> {
         reject(new Error(`a service worker stopped while starting (exit code ${code})`));
       worker.once('exit', failedToStart);
       worker.once('listening', (address) => {
+        port = address.port;
+      });
+      // A worker listens before its catalogue is ready; the next one starts once it serves.
+      const ready = (message: unknown) => {
+        if (message !== WORKER_READY) return;
+        worker.off('message', ready);
         worker.off('exit', failedToStart);
         worker.once('exit', (code, signal) => {
           workers.delete(worker);
@@ -116,8 +138,8 @@ async function supervise(settings: Settings): Promise<void> {
           start().catch((error: unknown) => stopAll(String(error), 1));
         });
         resolve(worker);
-        port = address.port;
-      });
+      };
+      worker.on('message', ready);
     });
 
   let port = settings.port;
@@ -161,6 +183,8 @@ async function supervise(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  // What a killed import or instance left in the temporary folder, its process gone.
+  if (cluster.isPrimary) removeLeftovers();
   if (cluster.isPrimary && settings.databaseNamed) checkNamedStore(settings);
   if (settings.workers > 1 && cluster.isPrimary) {
     await (await holdPort(settings.port, settings.host)).release();

@@ -70,7 +70,10 @@ describe('the demo catalogue, walked end to end', () => {
         for (const model of models.data) {
           const part = await partByNumber(model.MarovexPartNo);
           assert.equal(part.FilterType, type);
-          assert.ok(String(part.Model).split(', ').includes(String(model.Model)));
+          // A model with several parts of the type names each row's part after its own name.
+          const [name, number = part.MarovexPartNo] = String(model.Model).split(' · ');
+          assert.equal(number, part.MarovexPartNo);
+          assert.ok(String(part.Model).split(', ').includes(String(name)));
         }
       }
     }

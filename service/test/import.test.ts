@@ -312,4 +312,49 @@ describe('importing a catalogue', () => {
     assert.equal(fs.existsSync(missing), false);
     assert.equal(fs.existsSync(path.join(folder, 'out.csv')), false);
   });
+
+  it('refuses cells too long or holding control characters, and shows them escaped', async () => {
+    const folder = temporaryFolder('import-cells');
+    const place = setting(folder);
+    const row = (description: string, model = 'Sprint LX') =>
+      `MX-OF-1,LE-1,Oil Filter,Passenger Car,"${description}",245.50,,Vantor,,${model},,`;
+    const cases: [string, string, RegExp | undefined][] = [
+      ['tab and line breaks', row('Spin-on\tfilter,\r\nfor petrol engines'), undefined],
+      [
+        'a NUL byte',
+        row('Oil\u0000filter'),
+        /Descriptions "Oil\\u0000filter" holds the control character \\u0000/,
+      ],
+      [
+        'a terminal escape',
+        row('ok', '\u001b]0;pwned\u0007\u001b[2J'),
+        /Model "\\u001b\]0;pwned\\u0007\\u001b\[2J" holds the control character \\u001b/,
+      ],
+      ['DEL and a C1 control', row('a\u007fb\u009bc'), /the control character \\u007f/],
+      [
+        'a cell over the limit',
+        row('x'.repeat(40_000)),
+        /Descriptions holds 40000 characters; a cell holds at most 32767/,
+      ],
+      [
+        'a row no spreadsheet saves',
+        row('x'.repeat(3_000_000)),
+        /:2: the row is longer than any spreadsheet saves/,
+      ],
+    ];
+    for (const [name, text, reason] of cases) {
+      const file = path.join(folder, 'cells.csv');
+      fs.writeFileSync(file, `${HEADER}\n${text}\n`);
+      const result = await catalogue('import', file, ...place.args);
+      if (!reason) {
+        assert.equal(result.code, 0, `${name}: ${result.err}`);
+        continue;
+      }
+      assert.equal(result.code, 1, name);
+      assert.match(result.err, reason, name);
+      // Whatever the cell held, the messages carry no control character but line breaks.
+      assert.doesNotMatch(result.err, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/, name);
+    }
+    assert.equal(partCount(place.database), 1);
+  });
 });

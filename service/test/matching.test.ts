@@ -78,12 +78,14 @@ describe('matching part numbers', () => {
   });
 
   it('puts exact matches first, then numbers starting with the text, then containing it', async () => {
+    // Within each of the three, Marovex numbers come before customer numbers before
+    // cross-references, then the shorter number, then natural order.
     const cases: [string, string[]][] = [
       ['MXOF1042', ['MX-OF-1042', 'MX-OF-10420']],
-      ['1042', ['MX-KP-4000', 'MX-AF-2042', 'MX-OF-1042', 'MX-OF-10420', 'MX-FF-3000']],
+      ['1042', ['MX-KP-4000', 'MX-OF-1042', 'MX-OF-10420', 'MX-AF-2042', 'MX-FF-3000']],
       ['mx-of-10', ['MX-OF-1042', 'MX-OF-10420']],
-      ['042', ['MX-KP-4000', 'MX-AF-2042', 'MX-OF-1042', 'MX-OF-10420', 'MX-FF-3000']],
-      ['500', ['MX-OF-1042', 'MX-OF-10420', 'MX-OF-5000']],
+      ['042', ['MX-AF-2042', 'MX-OF-1042', 'MX-OF-10420', 'MX-KP-4000', 'MX-FF-3000']],
+      ['500', ['MX-OF-5000', 'MX-OF-1042', 'MX-OF-10420']],
     ];
     for (const [typed, expected] of cases) {
       const answer = await search(typed);

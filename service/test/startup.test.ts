@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { createDemoDatabase } from '../src/demo/load';
 import { temporaryFolder } from './helpers';
 
@@ -63,7 +63,12 @@ describe('starting the service', () => {
   const emptyFile = path.join(folder, 'empty.sqlite');
   fs.writeFileSync(emptyFile, '');
   const noCatalogue = path.join(folder, 'no-catalogue.sqlite');
-  new Database(noCatalogue).exec('CREATE TABLE notes (text TEXT)').close();
+  // A catalogue database of this service's own that no catalogue was ever loaded into (another
+  // program's file is refused as such: foreign-files.test.ts).
+  // Left in rollback-journal mode, as a copy of one is: a read of a WAL file makes its log.
+  const empty = SqliteStore.open(noCatalogue);
+  empty.db.pragma('journal_mode = DELETE');
+  void empty.close();
 
   const refused: [string, string, RegExp][] = [
     ['a mistyped path', path.join(folder, 'catalogeu.sqlite'), /does not exist/],

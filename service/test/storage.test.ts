@@ -20,6 +20,7 @@ import {
   temporaryFolder,
   TEST_STORE,
 } from './helpers';
+import { APPLICATION_ID } from '../src/store/sqlite/ownership';
 
 describe('the demo catalogue generator', () => {
   it('makes the same catalogue from the same options, of the size asked for', () => {
@@ -97,6 +98,8 @@ describe('the catalogue database', () => {
   it('names the migration that fails', () => {
     const file = path.join(temporaryFolder('broken'), 'c.sqlite');
     const db = new Database(file);
+    // Marked as ours, so that the migration itself meets the stray table.
+    db.pragma(`application_id = ${APPLICATION_ID}`);
     db.exec('CREATE TABLE makers (id INTEGER PRIMARY KEY)');
     db.close();
     assert.throws(() => SqliteStore.open(file), /Schema migration 1 \(catalogue tables\) failed/);

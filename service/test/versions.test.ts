@@ -10,12 +10,14 @@ import pg from 'pg';
 import { buildApp } from '../src/app';
 import { generateCatalogue } from '../src/demo/generate';
 import { writeCatalogueCsv } from '../src/import/export';
+import { picturesLeftBehind } from '../src/publish/picture-files';
 import { compareCatalogues, csvRecords, keptCsvRows, listingOf } from '../src/publish/compare';
 import { openStore } from '../src/store/open';
 import { plainPublication, sha256, StaleVersionError } from '../src/store/versions';
 import { copyPictures, DEMO_PICTURES_DIR } from '../src/pictures';
 import type { ExportRow } from '../src/store/reader';
-import { catalogue, startService, temporaryFolder, type TestService } from './helpers';
+import { catalogue, startService, temporaryFolder, TEST_STORE, type TestService } from './helpers';
+import { PostgresStore } from '../src/store/postgres/postgres-store';
 
 /** A picture of our own: PNG's signature, then bytes that tell this one from any other. */
 function picture(tag: string): Buffer {
@@ -110,6 +112,65 @@ describe('pictures in the catalogue', () => {
     assert.equal(fs.existsSync(path.join(first.picturesDir, 'partimage', 'fresh.png')), false);
   });
 });
+
+describe('a picture’s Last-Modified', () => {
+  it('stays while its bytes stay at its place, and moves on when they change', async () => {
+    const service = await startService('versions-modified', { demo: { parts: 20 } });
+    const folder = temporaryFolder('versions-modified-files');
+    const lastModified = async (tag: string): Promise<string> => {
+      const made = catalogueFile(folder, `${tag}.csv`, 1_000, tag);
+      const result = await catalogue(
+        'import',
+        made.file,
+        '--pictures',
+        made.pictures,
+        ...storeArgs(service),
+      );
+      assert.equal(result.code, 0, result.err);
+      await untilVersion(service.app, publishedVersion(result.out));
+      const served = await service.app.inject({ url: '/ImageUpload/partimage/fresh.png' });
+      assert.ok(served.rawPayload.equals(picture(tag)));
+      return String(served.headers['last-modified']);
+    };
+    const first = await lastModified('same');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    assert.equal(await lastModified('same'), first, 'the same bytes again');
+    const changed = await lastModified('changed');
+    assert.ok(Date.parse(changed) > Date.parse(first), `${changed} after ${first}`);
+  });
+});
+
+describe(
+  'an instance of the PostgreSQL store',
+  { skip: TEST_STORE !== 'postgres' && 'a PostgreSQL store' },
+  () => {
+    it('holds the pictures of the copies it serves, and lets go of the rest', async () => {
+      const service = await startService('versions-held', { demo: { parts: 20 } });
+      const store = service.app.catalogue.store;
+      assert.ok(store instanceof PostgresStore);
+      const demoPictures = store.picturesHeld;
+      assert.ok(demoPictures > 10, `${demoPictures} pictures`);
+      const folder = temporaryFolder('versions-held-files');
+      const made = catalogueFile(folder, 'one.csv', 1_000, 'only picture');
+      // Only its own picture and noimage.jpg: none of the demo's are named.
+      const result = await catalogue(
+        'import',
+        made.file,
+        '--pictures',
+        made.pictures,
+        '--pictures-dir',
+        folder,
+        ...storeArgs(service),
+      );
+      assert.equal(result.code, 0, result.err);
+      const version = publishedVersion(result.out);
+      await untilVersion(service.app, version);
+      const named = new Set((await store.cataloguePictures()).map((p) => p.hash)).size;
+      assert.equal(store.picturesHeld, named);
+      assert.ok(named < demoPictures);
+    });
+  },
+);
 
 describe('kept versions', () => {
   let service: TestService;
@@ -449,7 +510,8 @@ describe('publishing safely', () => {
       const served = store.version();
       const data = generateCatalogue({ parts: 5, seed: 9 });
       await assert.rejects(
-        async () => store.replaceCatalogue(data, { ...plainPublication(), basedOn: served - 1 }),
+        async () =>
+          store.replaceCatalogue(data, 'import', { ...plainPublication(), basedOn: served - 1 }),
         (error: unknown) =>
           error instanceof StaleVersionError &&
           error.message.includes(
@@ -457,8 +519,44 @@ describe('publishing safely', () => {
           ),
       );
       assert.equal((await store.history())[0]?.version, served);
-      const next = await store.replaceCatalogue(data, { ...plainPublication(), basedOn: served });
+      const next = await store.replaceCatalogue(data, 'import', {
+        ...plainPublication(),
+        basedOn: served,
+      });
       assert.equal(next, served + 1);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuses pictures in places the catalogue never serves, or not the bytes their hash names', async () => {
+    const store = await openStore(service, { waitForServer: false });
+    try {
+      const served = store.version();
+      const bytes = picture('placed');
+      const hash = sha256(bytes);
+      const cases: [string, { folder: string; name: string; hash: string; bytes: Buffer }][] = [
+        ['a folder of its own', { folder: 'secrets', name: 'a.png', hash, bytes }],
+        ['a path for a name', { folder: 'partimage', name: '../../a.png', hash, bytes }],
+        ['a path for a folder', { folder: 'partimage/..', name: 'a.png', hash, bytes }],
+        ['another file beside noimage.jpg', { folder: '', name: 'other.png', hash, bytes }],
+        [
+          'bytes under another hash',
+          { folder: 'partimage', name: 'a.png', hash: sha256(picture('x')), bytes },
+        ],
+      ];
+      for (const [label, given] of cases) {
+        await assert.rejects(
+          async () =>
+            store.replaceCatalogue(generateCatalogue({ parts: 5, seed: 2 }), 'import', {
+              ...plainPublication(),
+              pictures: [given],
+            }),
+          /no place for a catalogue picture|not the bytes its hash names/,
+          label,
+        );
+      }
+      assert.equal((await store.history())[0]?.version, served, 'nothing was published');
     } finally {
       await store.close();
     }
@@ -516,5 +614,28 @@ describe('publishing safely', () => {
     }
     const history = await catalogue('history', ...args);
     assert.match(history.out.split('\n')[0] ?? '', /pictures .*note: pictures taken in from/);
+  });
+});
+
+describe('a pictures folder left behind by an upgrade', () => {
+  it('is pointed out only while the catalogue holds no pictures of its own', () => {
+    const full = path.join(temporaryFolder('versions-behind'), 'pictures');
+    copyPictures(DEMO_PICTURES_DIR, full);
+    const bare = path.join(temporaryFolder('versions-bare'), 'pictures');
+    fs.mkdirSync(path.join(bare, 'partimage'), { recursive: true });
+    const noImage = { folder: '', name: 'noimage.jpg', hash: 'h0' };
+    const part = { folder: 'partimage', name: 'a.png', hash: 'h1' };
+    const cases: [string, (typeof part)[], string, boolean][] = [
+      ['nothing held, a full folder', [], full, true],
+      ['only noimage.jpg held, a full folder', [noImage], full, true],
+      ['pictures held', [noImage, part], full, false],
+      ['an empty folder', [], bare, false],
+      ['no folder', [], path.join(bare, 'none'), false],
+    ];
+    for (const [label, held, folder, told] of cases) {
+      const message = picturesLeftBehind(held, folder);
+      assert.equal(message !== undefined, told, label);
+      if (message) assert.match(message, /take-in-pictures/);
+    }
   });
 });

@@ -197,6 +197,12 @@ describe('the page’s policy follows what the build step learnt', () => {
       assert.ok(policy.includes(sha256(written)));
       // Anything in the file that is not a hash is ignored.
       assert.doesNotMatch(policy, /unsafe-inline|42/);
+      // The notes themselves are the build step's, not the public's, under any spelling.
+      for (const url of ['/.web-build.json', '/./.web-build.json', '/%2eweb-build.json']) {
+        const notes = await app.inject({ url });
+        assert.equal(notes.statusCode, 404, url);
+        assert.equal(notes.json().msg, 'There is nothing at this address.', url);
+      }
     } finally {
       await app.close();
     }

@@ -30,12 +30,17 @@ export const USAGE = `Usage:
   npm run catalogue -- audit [--csv <file.csv>]
       The console's audit log, newest first: sign-ins, uploads, publications, rollbacks and
       account changes, with account, time and address.
-  npm run catalogue -- demo [--parts <n>] [--seed <n>]
-      Replaces the catalogue with a generated demo catalogue (1,500 parts by default).
+  npm run catalogue -- demo [--parts <n>] [--seed <n>] [--replace]
+      Replaces the catalogue with a generated demo catalogue (1,500 parts by default). A
+      catalogue that is not a demo is only replaced with --replace.
   npm run catalogue -- backup <file.sqlite>
       Copies the database into a new file while the service goes on serving it (SQLite's
       online backup: a plain file copy of a live database may be torn).
       (A PostgreSQL server is backed up with pg_dump instead.)
+  npm run catalogue -- restore <file.sqlite>
+      Puts a backup back into the database as a new catalogue version, while the service goes
+      on serving it; it switches to the backup whole, as after an import. (Never copy or move a
+      file over a live database. PostgreSQL: pg_restore.)
 Options of every command:
   --database <file>       the catalogue database (default: DATABASE_FILE or data/catalogue.sqlite)
   --database-url <url>    a PostgreSQL server instead (postgres://user@host:port/database; default:
@@ -60,6 +65,8 @@ export interface Options {
   keepVersions: number;
   pictures?: string;
   check: boolean;
+  /** demo: replace a catalogue that is not a demo. */
+  replace: boolean;
   parts?: number;
   seed?: number;
   database: string;
@@ -74,6 +81,7 @@ const FLAGS = {
   note: { type: 'string' },
   version: { type: 'string' },
   csv: { type: 'string' },
+  replace: { type: 'boolean' },
   parts: { type: 'string' },
   seed: { type: 'string' },
   database: { type: 'string' },
@@ -108,6 +116,7 @@ export function parseArguments(args: string[]): Options {
     csv: values.csv === undefined ? undefined : path.resolve(values.csv),
     pictures: values.pictures === undefined ? undefined : path.resolve(values.pictures),
     check: values.check ?? false,
+    replace: values.replace ?? false,
     parts: values.parts === undefined ? undefined : wholeNumber(values.parts, '--parts'),
     seed: values.seed === undefined ? undefined : wholeNumber(values.seed, '--seed'),
   };
@@ -133,6 +142,7 @@ export function parseArguments(args: string[]): Options {
       operands: [],
       check: false,
       keepVersions: settings.keepVersions,
+      replace: false,
       database: settings.databaseFile,
       databaseUrl: settings.databaseUrl,
       picturesDir: settings.picturesDir,

@@ -7,6 +7,8 @@ import { parseArguments, USAGE, UsageError, type Options } from './arguments';
 import { importCommand } from './import-command';
 import { addressOf, withStore } from './store';
 import { auditCommand, userCommand } from './user-commands';
+import { claimFile } from './import-claim';
+import { SqliteStore } from '../store/sqlite/sqlite-store';
 import {
   compareCommand,
   exportVersionCommand,
@@ -49,9 +51,43 @@ async function backupCommand(options: Options): Promise<number> {
   return 0;
 }
 
+async function restoreCommand(options: Options): Promise<number> {
+  const file = options.file;
+  if (!file) throw new UsageError('restore needs the backup file to read');
+  if (options.databaseUrl) {
+    throw new UsageError(
+      `restore the PostgreSQL database ${describeStore(addressOf(options))} with pg_restore ` +
+        '(see service/README.md); restore puts back a backup of the SQLite file',
+    );
+  }
+  if (!fs.existsSync(options.database)) throw new UsageError(`there is no ${options.database}`);
+  const claim = claimFile(options.database);
+  try {
+    const store = SqliteStore.open(options.database, { mustExist: true });
+    try {
+      const parts = store.restore(file);
+      console.log(`Restored ${parts} parts from ${file} into ${options.database}.`);
+      return 0;
+    } finally {
+      await store.close();
+    }
+  } finally {
+    await claim.release();
+  }
+}
+
 async function demoCommand(options: Options): Promise<number> {
   if (options.file) throw new UsageError(`demo takes no file ("${options.file}")`);
+  if (options.parts === 0) throw new UsageError('--parts needs at least 1 part');
   const parts = await withStore(options, async (store) => {
+    const held = await store.partCount();
+    if (!options.replace && held > 0 && (await store.origin()) !== 'demo') {
+      throw new Error(
+        `${store.location} holds a catalogue of ${held} parts that is not a demo; the demo ` +
+          'would replace it, so nothing was changed. Give --replace to replace it anyway ' +
+          '(export it first to keep a copy: npm run catalogue -- export <file.csv>).',
+      );
+    }
     await loadDemoCatalogue(store, {
       parts: options.parts,
       seed: options.seed,
@@ -89,6 +125,8 @@ export async function runCatalogueCommand(args: string[]): Promise<number> {
         return await userCommand(options);
       case 'audit':
         return await auditCommand(options);
+      case 'restore':
+        return await restoreCommand(options);
       case '':
       case 'help':
         console.log(USAGE);

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cliProgress from 'cli-progress';
+import { escapeControls } from '../import/cells';
 import { checkFile, publishChecked } from '../publish/publish';
 import { operatorName } from '../store/versions';
 import { describeStore } from '../store/open';
 import { UsageError, type Options } from './arguments';
 import { addressOf, withStore } from './store';
+import { claimFile, claimServer } from './import-claim';
 
 /** Bars only on long files and on a terminal; elsewhere they would only clutter logs. */
 const LONG_FILE_BYTES = 512 * 1024;
@@ -27,7 +29,20 @@ export async function importCommand(options: Options): Promise<number> {
   if (!file) throw new UsageError('import needs the CSV file to read');
   if (!fs.existsSync(file)) throw new UsageError(`there is no file ${file}`);
   checkPicturesFolder(options);
+  // Before the checks, which take long on a large file: a second import is refused at once.
+  const claim = options.check
+    ? undefined
+    : options.databaseUrl
+      ? await claimServer(options.databaseUrl)
+      : claimFile(options.database);
+  try {
+    return await checkAndLoad(file, options);
+  } finally {
+    await claim?.release();
+  }
+}
 
+async function checkAndLoad(file: string, options: Options): Promise<number> {
   const long = fs.statSync(file).size > LONG_FILE_BYTES && process.stderr.isTTY;
   const reading = long ? progressBar('Checking') : undefined;
   reading?.start(fs.statSync(file).size, 0);
@@ -48,10 +63,14 @@ export async function importCommand(options: Options): Promise<number> {
   reading?.stop();
   try {
     const { read, problems, staged } = checked;
-    for (const note of read.notes) console.warn(`note: ${note}`);
-    for (const warning of checked.warnings) console.warn(`warning: ${warning}`);
+    for (const note of read.notes) console.warn(`note: ${escapeControls(note)}`);
+    for (const warning of checked.warnings) console.warn(`warning: ${escapeControls(warning)}`);
     if (problems.length > 0 || !staged) {
-      for (const p of problems) console.error(`${path.basename(file)}:${p.line}: ${p.message}`);
+      for (const p of problems) {
+        console.error(
+          `${escapeControls(path.basename(file))}:${p.line}: ${escapeControls(p.message)}`,
+        );
+      }
       console.error(
         `\n${problems.length} ${problems.length === 1 ? 'problem' : 'problems'} found; ` +
           'the catalogue was not changed.',

@@ -73,14 +73,15 @@ const noteBody = {
 export async function cataloguePages(
   app: FastifyInstance,
   options: {
-    store: CatalogueStore;
     catalogue: Catalogue;
     keepVersions: number;
     limits: UploadLimits;
     reportEveryMs: number;
   },
 ) {
-  const { store, limits } = options;
+  const { limits } = options;
+  // Attached once the service has reached it; the console's hook refuses every request before.
+  const store = (): CatalogueStore => options.catalogue.store;
   const session = (request: FastifyRequest): Session => {
     // The console's onRequest hook has refused every request without one.
     if (!request.consoleSession) throw new Error('no session');
@@ -91,7 +92,7 @@ export async function cataloguePages(
     event: 'upload' | 'publish' | 'rollback',
     detail: string,
   ) =>
-    store.accounts.audit({
+    store().accounts.audit({
       at: Date.now(),
       event,
       account: session(request).account,
@@ -109,7 +110,7 @@ export async function cataloguePages(
   ) => reply.code(status).view('refused-in', { session: session(request), title, error });
 
   app.get('/console/', async (request, reply) => {
-    const history = await store.history();
+    const history = await store().history();
     const served = options.catalogue.version;
     return page(request, reply, 'home', {
       title: 'Upload a catalogue',
@@ -150,12 +151,12 @@ export async function cataloguePages(
       const basedOn = options.catalogue.version;
       const checked = await checkFile(received.csv, {
         picturesFolder: received.pictures,
-        current: await store.cataloguePictures(),
+        current: await store().cataloguePictures(),
       });
       try {
         let comparison: Comparison | undefined;
         if (checked.staged) {
-          const served = await servedListing(store);
+          const served = await servedListing(store());
           comparison = compareCatalogues(served.listing, checkedListing(checked));
         }
         const report: UploadReport = {
@@ -227,7 +228,7 @@ export async function cataloguePages(
       const note = (request.body.note ?? '').trim();
       const pictures = path.join(folder, 'pictures');
       try {
-        const outcome = await publishFile(store, path.join(folder, 'catalogue.csv'), {
+        const outcome = await publishFile(store(), path.join(folder, 'catalogue.csv'), {
           account: session(request).account,
           note,
           fileName: report.fileName,
@@ -294,7 +295,7 @@ export async function cataloguePages(
     async (request) => {
       const version = Number(request.params.version);
       // An instance that has not reported for three rounds is taken to be stopped.
-      const live = await store.accounts.instances(Date.now() - 3 * options.reportEveryMs);
+      const live = await store().accounts.instances(Date.now() - 3 * options.reportEveryMs);
       const serving = live.filter((instance) => instance.version >= version).length;
       return {
         version,
@@ -308,13 +309,13 @@ export async function cataloguePages(
   app.get('/console/history', async (request, reply) =>
     page(request, reply, 'history', {
       title: 'History',
-      history: await store.history(),
+      history: await store().history(),
       served: options.catalogue.version,
     }),
   );
 
   const comparePair = async (from: number, to: number) =>
-    compareCatalogues(await keptListing(store, from), await keptListing(store, to));
+    compareCatalogues(await keptListing(store(), from), await keptListing(store(), to));
 
   app.get<{ Querystring: { from: string; to: string } }>(
     '/console/compare',
@@ -390,8 +391,8 @@ export async function cataloguePages(
     async (request, reply) => {
       const to = Number(request.params.version);
       try {
-        const served = await servedListing(store);
-        const comparison = compareCatalogues(served.listing, await keptListing(store, to));
+        const served = await servedListing(store());
+        const comparison = compareCatalogues(served.listing, await keptListing(store(), to));
         return page(request, reply, 'compare', {
           title: `Roll back to version ${to}`,
           from: served.version,
@@ -417,7 +418,7 @@ export async function cataloguePages(
       const to = Number(request.params.version);
       const note = (request.body.note ?? '').trim();
       try {
-        const version = await rollBack(store, to, {
+        const version = await rollBack(store(), to, {
           account: session(request).account,
           note,
           keep: options.keepVersions,
@@ -447,7 +448,7 @@ export async function cataloguePages(
     { schema: { params: versionParams } },
     async (request, reply) => {
       const version = Number(request.params.version);
-      const kept = await store.keptVersion(version);
+      const kept = await store().keptVersion(version);
       if (!kept) return refusal(request, reply, 404, 'Not kept', `Version ${version} is not kept.`);
       return reply
         .header('content-disposition', `attachment; filename="catalogue-version-${version}.csv"`)
@@ -459,7 +460,7 @@ export async function cataloguePages(
   app.get('/console/audit', async (request, reply) =>
     page(request, reply, 'audit', {
       title: 'Audit log',
-      entries: await store.accounts.auditLog(500),
+      entries: await store().accounts.auditLog(500),
     }),
   );
 

@@ -28,7 +28,6 @@ import { signIn } from './sign-in';
 import { DEFAULT_UPLOAD_LIMITS, dropOldUploads, type UploadLimits } from './upload';
 
 export interface ConsoleOptions {
-  store: CatalogueStore;
   catalogue: Catalogue;
   keepVersions: number;
   policy?: Partial<ConsolePolicy>;
@@ -92,7 +91,16 @@ export function clientAddress(request: FastifyRequest): string {
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions) {
   const policy: ConsolePolicy = { ...DEFAULT_POLICY, ...options.policy };
   const limits: UploadLimits = { ...DEFAULT_UPLOAD_LIMITS, ...options.limits };
-  const accounts = options.store.accounts;
+  // The store is attached once the service has reached it (see app.ts); until then the console
+  // says it is starting.
+  const storeNow = (): CatalogueStore | undefined => {
+    try {
+      return options.catalogue.store;
+    } catch {
+      return undefined;
+    }
+  };
+  const accounts = () => options.catalogue.store.accounts;
 
   app.addHook('onRoute', (route: RouteOptions) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
@@ -135,8 +143,15 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     reply.header('content-security-policy', CSP);
     // The service's other answers may be read from any origin; the console's may not.
     reply.removeHeader('access-control-allow-origin');
+    if (!storeNow()) {
+      return reply
+        .code(503)
+        .header('retry-after', '2')
+        .type('text/plain; charset=utf-8')
+        .send('The console is starting. Try again in a moment.');
+    }
     if (request.routeOptions.config.consolePublic === true) return;
-    const session = await currentSession(accounts, request, policy);
+    const session = await currentSession(accounts(), request, policy);
     if (!session) return refuse(request, reply);
     request.consoleSession = session;
   });
@@ -162,8 +177,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   });
 
   app.get('/console/sign-in', publicRoute, async (request, reply) => {
-    if (await currentSession(accounts, request, policy)) return reply.redirect('/console/', 303);
-    const noAccounts = (await accounts.accountCount()) === 0;
+    if (await currentSession(accounts(), request, policy)) return reply.redirect('/console/', 303);
+    const noAccounts = (await accounts().accountCount()) === 0;
     return reply.view('sign-in', {
       title: noAccounts ? 'No account yet' : 'Sign in',
       noAccounts,
@@ -189,7 +204,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     async (request, reply) => {
       const name = typeof request.body.name === 'string' ? request.body.name : '';
       const password = typeof request.body.password === 'string' ? request.body.password : '';
-      const result = await signIn(accounts, policy, name, password, clientAddress(request));
+      const result = await signIn(accounts(), policy, name, password, clientAddress(request));
       if (!result.ok) {
         return reply.code(401).view('sign-in', {
           title: 'Sign in',
@@ -199,7 +214,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           error: result.message,
         });
       }
-      await beginSession(accounts, request, reply, result.account);
+      await beginSession(accounts(), request, reply, result.account);
       return reply.redirect('/console/', 303);
     },
   );
@@ -207,8 +222,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.post('/console/sign-out', async (request, reply) => {
     const session = request.consoleSession;
     if (session) {
-      await endSession(accounts, request, reply, session);
-      await accounts.audit({
+      await endSession(accounts(), request, reply, session);
+      await accounts().audit({
         at: Date.now(),
         event: 'sign-out',
         account: session.account,
@@ -221,7 +236,6 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
   const reportEveryMs = options.reportEveryMs ?? 2000;
   await app.register(cataloguePages, {
-    store: options.store,
     catalogue: options.catalogue,
     keepVersions: options.keepVersions,
     limits,
@@ -232,7 +246,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   // console can say when all of them have switched to a new one.
   const instanceId = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
   const report = () => {
-    accounts
+    if (!storeNow()) return;
+    accounts()
       .reportInstance(instanceId, options.catalogue.version, Date.now())
       .catch((error: unknown) =>
         app.log.warn({ err: error }, 'could not report the version served'),
@@ -246,7 +261,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const sweep = setInterval(() => {
     dropOldUploads();
     const now = Date.now();
-    accounts.dropExpiredSessions(now - policy.absoluteMs, now - policy.idleMs).catch(() => {});
+    if (!storeNow()) return;
+    accounts()
+      .dropExpiredSessions(now - policy.absoluteMs, now - policy.idleMs)
+      .catch(() => {});
   }, 10 * 60_000);
   sweep.unref();
   app.addHook('onClose', () => clearInterval(sweep));

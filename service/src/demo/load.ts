@@ -22,7 +22,7 @@ export async function loadDemoCatalogue(
   store: CatalogueStore,
   options: GenerateOptions = {},
 ): Promise<void> {
-  await store.replaceCatalogue(generateCatalogue(options), demoPublication());
+  await store.replaceCatalogue(generateCatalogue(options), 'demo', demoPublication());
 }
 
 /**
@@ -35,7 +35,7 @@ export function createDemoDatabase(
 ): { parts: number } {
   const store = SqliteStore.open(databaseFile);
   try {
-    store.replaceCatalogue(generateCatalogue(options), demoPublication());
+    store.replaceCatalogue(generateCatalogue(options), 'demo', demoPublication());
     return { parts: store.partCount() };
   } finally {
     void store.close();

@@ -7,6 +7,7 @@ import {
 } from '../catalogue/model';
 import { normalisePartNumber } from '../catalogue/text';
 import { isSafePictureName } from '../pictures';
+import { cellProblem } from './cells';
 import { COLUMNS, PART_COLUMNS, REQUIRED, RUNNABLE, type Column } from './columns';
 import { UNREADABLE } from './encoding';
 import type { StagedCatalogue } from './staging';
@@ -62,7 +63,10 @@ export function checkRow(line: number, values: Record<Column, string>, sheet: Sh
   for (const column of COLUMNS) {
     const cell = values[column];
     if (cell === '') continue;
-    if (cell.includes(UNREADABLE)) {
+    const refused = cellProblem(column, cell);
+    if (refused) {
+      refuse(refused);
+    } else if (cell.includes(UNREADABLE)) {
       refuse(
         sheet.encoding === 'windows-1252'
           ? `${column} holds a byte that is not a character of Windows-1252 either; save the file as "CSV UTF-8" and import that`

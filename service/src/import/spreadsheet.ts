@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import { parse } from 'csv-parse';
+import { escapeControls, MAX_CELL_CHARS, MAX_ROW_CHARS } from './cells';
 import { COLUMN_BY_KEY, COLUMNS, columnKey, REQUIRED, type Column } from './columns';
 import { decoder, detectEncoding } from './encoding';
 import { checkRow, type PictureReference, type RowProblem, type SheetState } from './row-checks';
 import { StagedCatalogue } from './staging';
+import { isDiskFull, scratchFolderFull } from '../store/disk-full';
 
 export interface ReadResult {
   /** The catalogue read, when the file is good; whoever reads it disposes of it. */
@@ -30,7 +32,8 @@ export async function readCatalogueCsv(
   const problems: RowProblem[] = [];
   const notes: string[] = [];
   const pictures: PictureReference[] = [];
-  const problem = (line: number, message: string) => problems.push({ line, message });
+  const problem = (line: number, message: string) =>
+    problems.push({ line, message: escapeControls(message) });
 
   const detected = detectEncoding(file);
   if (detected.encoding === 'mixed') {
@@ -61,6 +64,7 @@ export async function readCatalogueCsv(
       relax_column_count: true,
       skip_empty_lines: false,
       trim: true,
+      max_record_size: MAX_ROW_CHARS,
     }),
   );
 
@@ -122,10 +126,20 @@ export async function readCatalogueCsv(
         checkRow(line, values, sheet);
       }
     } catch (error) {
+      // Not the file's fault: the scratch copy found no room (handled below).
+      if (isDiskFull(error)) throw error;
       const info = error as { lines?: number; records?: number };
       const at = info.records !== undefined ? info.records + 1 : info.lines;
       const reason = error instanceof Error ? error.message.replace(/^Invalid \w+: /, '') : '';
-      problem(at ?? 1, `the file is not readable as CSV (${reason})`);
+      if ((error as { code?: string }).code === 'CSV_MAX_RECORD_SIZE') {
+        problem(
+          at ?? 1,
+          `the row is longer than any spreadsheet saves (a cell holds at most ${MAX_CELL_CHARS} ` +
+            'characters); the file was read no further',
+        );
+      } else {
+        problem(at ?? 1, `the file is not readable as CSV (${reason})`);
+      }
     }
     if (!header && problems.length === 0) problem(1, 'the file is empty: it needs a header row');
     if (header && rows === 0 && problems.length === 0) problem(2, 'the file has no catalogue rows');
@@ -147,7 +161,7 @@ export async function readCatalogueCsv(
     return { problems, notes, pictures, rows, encoding, staged: staged.done() };
   } catch (error) {
     sheet.staged.dispose();
-    throw error;
+    throw isDiskFull(error) ? scratchFolderFull(error) : error;
   }
 }
 

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -10,6 +8,10 @@ import {
   type PartData,
 } from '../catalogue/model';
 import { naturalKey, normalisePartNumber } from '../catalogue/text';
+import { makeScratchFolder, removeScratchFolder } from '../store/scratch';
+
+/** A generated demo catalogue, or one imported from the maker's file. */
+export type CatalogueOrigin = 'import' | 'demo';
 
 /**
  * A catalogue on its way in, kept in a scratch SQLite file rather than in memory: a file of a
@@ -21,6 +23,8 @@ export class StagedCatalogue {
   readonly makers: MakerData[] = [];
   readonly models: ModelData[] = [];
   parts = 0;
+  /** Where the catalogue comes from; kept with it, so that a demo never replaces a real one unasked. */
+  origin: CatalogueOrigin = 'import';
   private readonly db: Database.Database;
   private readonly statements: Record<string, Database.Statement>;
 
@@ -95,7 +99,7 @@ export class StagedCatalogue {
   }
 
   static create(): StagedCatalogue {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marovex-import-'));
+    const folder = makeScratchFolder('import');
     return new StagedCatalogue(folder, path.join(folder, 'staged.sqlite'));
   }
 
@@ -185,6 +189,6 @@ export class StagedCatalogue {
 
   dispose(): void {
     if (this.db.open) this.db.close();
-    fs.rmSync(this.folder, { recursive: true, force: true });
+    removeScratchFolder(this.folder);
   }
 }

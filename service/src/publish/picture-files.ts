@@ -153,3 +153,24 @@ export function allPicturesOf(root: string): PublishedPicture[] {
   }
   return pictures;
 }
+
+/**
+ * What to tell the operator when a pictures folder holds pictures and the catalogue none: an
+ * installation upgraded from a release that served pictures from the folder, not taken in yet.
+ */
+export function picturesLeftBehind(
+  held: readonly VersionPicture[],
+  picturesDir: string,
+): string | undefined {
+  if (held.some((picture) => picture.folder !== NO_IMAGE_FOLDER)) return undefined;
+  const holds = PICTURE_FOLDERS.some((folder) => {
+    const dir = path.join(picturesDir, folder);
+    return fs.existsSync(dir) && fs.readdirSync(dir).length > 0;
+  });
+  if (!holds) return undefined;
+  return (
+    `${picturesDir} (PICTURES_DIR) holds pictures and the catalogue none: run ` +
+    '"npm run catalogue -- take-in-pictures" once so that every instance serves them from the ' +
+    'catalogue (service/README.md, "Kept versions"); until then only this machine serves them.'
+  );
+}

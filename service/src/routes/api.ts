@@ -91,7 +91,8 @@ const ENDPOINT_TABLE = [
     method: 'POST',
     summary:
       'Parts whose Marovex, customer or cross-reference number matches the text, blind to case ' +
-      'and punctuation: exact matches first, then starts-with, then contains; at most 100.',
+      'and punctuation (exact, then starts-with, then contains), then parts fitting the named ' +
+      'type, maker and model; failing both, the nearest numbers; at most 100.',
     body: bodyOf({ PartNumber: textOrNull }),
     answer: envelopeOf(searchRecord),
   },
@@ -131,7 +132,7 @@ const ENDPOINT_TABLE = [
   {
     name: 'GetModel',
     method: 'POST',
-    summary: "A maker's models that have a part of the type, each with that part's number.",
+    summary: "A maker's models with a part of the type: one record per model and part that fits.",
     body: bodyOf({ FilterType: text, OEMName: textOrNull }),
     answer: envelopeOf(modelRecord),
   },

@@ -2,6 +2,7 @@ import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { completeDocument } from './openapi-document';
 
 /**
  * What the page at /docs needs from a Content-Security-Policy: its script, styles and icons all
@@ -46,6 +47,8 @@ export const openApi = fp(
         schema: url.startsWith('/api/') ? schema : { ...schema, hide: true },
         url,
       }),
+      transformObject: (made) =>
+        completeDocument('openapiObject' in made ? made.openapiObject : made.swaggerObject),
     });
   },
   { name: 'open-api' },

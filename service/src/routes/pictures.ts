@@ -35,6 +35,7 @@ export async function pictureRoutes(
     const held = opts.catalogue.picture(folder, name);
     const type = held && pictureType(held.bytes);
     if (held && type) {
+      reply.header('last-modified', new Date(held.modified).toUTCString());
       return answer(request, reply, `"${held.hash.slice(0, 32)}"`, type, held.bytes);
     }
     return sendPicture(request, reply, root, path.join(folder, name), name);

@@ -158,6 +158,8 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string }) 
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
+    // Files whose name starts with a dot (the build step's notes) are nobody else's business.
+    dotfiles: 'ignore',
     // The build step wrote file.br and file.gz beside each text file; no compression per request.
     preCompressed: true,
     setHeaders: (res, filePath) => {

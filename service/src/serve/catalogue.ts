@@ -13,6 +13,9 @@ import {
 } from '../catalogue/records';
 import { normalisePartNumber, quote } from '../catalogue/text';
 import { ANSWER_CACHE_BYTES, ANSWER_CACHE_ENTRY_BYTES, AnswerCache } from './answer-cache';
+import { NameFinder } from './name-search';
+import { NumberFinder } from './number-tiers';
+import { overallSearch } from './overall-search';
 import {
   bufferedPieces,
   compress,
@@ -21,10 +24,8 @@ import {
   type ReadyAnswerName,
   type ReadyBody,
 } from './ready-answers';
-import { PartNumberIndex } from './search-index';
 
-/** Most rows a search answers with. */
-export const SEARCH_LIMIT = 100;
+export { SEARCH_LIMIT } from './overall-search';
 /** Most parts an application's list answers with. */
 const APPLICATION_LIMIT = 100;
 /** The shortest interval the version check runs at, whatever it is set to (milliseconds). */
@@ -37,12 +38,15 @@ const MIN_VERSION_CHECK_MS = 10;
  */
 interface VersionState {
   version: number;
+  /** The file it was read from (see CatalogueSnapshot): the same number in another file is another catalogue. */
+  identity: string | undefined;
   snapshot: CatalogueSnapshot;
   reader: CatalogueReader;
   /** When `snapshot` was opened (performance.now()). */
   pinnedAt: number;
   filterTypes: string[];
-  index: PartNumberIndex;
+  numbers: NumberFinder;
+  names: NameFinder;
   bodies: Map<ReadyAnswerName, ReadyBody>;
   answers: AnswerCache;
 }
@@ -79,13 +83,36 @@ export class Catalogue {
   private building: Promise<boolean> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  private given: CatalogueStore | undefined;
+  /** Why the file now at the catalogue's path was refused, said once per reason. */
+  private replacementRefused: string | undefined;
 
+  /**
+   * `store` may come later (attach): a service answers "not ready" from the moment it listens,
+   * while its store is still being reached or copied.
+   */
   constructor(
-    readonly store: CatalogueStore,
+    store: CatalogueStore | undefined,
     private readonly versionCheckMs = DEFAULT_VERSION_CHECK_MS,
     private readonly onError: (error: unknown) => void = () => {},
   ) {
-    store.onNewVersion(() => void this.refresh().catch(onError));
+    if (store) this.attach(store);
+  }
+
+  get store(): CatalogueStore {
+    if (!this.given) throw new Error('The catalogue store is not open yet.');
+    return this.given;
+  }
+
+  /** Gives a catalogue made without one its store, before warmUp. */
+  attach(store: CatalogueStore): void {
+    this.given = store;
+    store.onNewVersion(() => void this.refresh().catch(this.onError));
+  }
+
+  /** Whether a version is being served (warmUp has built the first one). */
+  get ready(): boolean {
+    return this.state !== undefined;
   }
 
   /** The catalogue version every answer comes from right now (0 before warmUp). */
@@ -117,7 +144,12 @@ export class Catalogue {
         changed = (await this.building) || changed;
         continue;
       }
-      if (this.state && this.store.version() === this.state.version) {
+      this.followReplacedFile();
+      if (
+        this.state &&
+        this.store.version() === this.state.version &&
+        this.store.identity === this.state.identity
+      ) {
         this.repin(this.state);
         return changed;
       }
@@ -126,6 +158,28 @@ export class Catalogue {
       });
     }
     return changed;
+  }
+
+  /**
+   * A database file moved over the served one's path is served as a new catalogue once it is
+   * built, whole; one that cannot be opened (another program's, a newer schema) is refused
+   * loudly, once, and the old catalogue goes on being served.
+   */
+  private followReplacedFile(): void {
+    const store = this.store;
+    try {
+      if (store.followMovedFile?.()) this.replacementRefused = undefined;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      if (reason !== this.replacementRefused) {
+        this.replacementRefused = reason;
+        this.onError(
+          new Error(
+            `The file now at ${store.location} cannot be served (${reason}); still serving the old catalogue.`,
+          ),
+        );
+      }
+    }
   }
 
   /**
@@ -144,7 +198,7 @@ export class Catalogue {
       void fresh.then((snapshot) => snapshot.release(), this.onError);
       return;
     }
-    if (fresh.version !== state.version) {
+    if (fresh.version !== state.version || fresh.identity !== state.identity) {
       // Another import has just committed: the next look builds its version.
       fresh.release();
       return;
@@ -187,18 +241,21 @@ export class Catalogue {
       const reader = snapshot.reader;
       const filterTypes = reader.filterTypeNames();
       const source = await inSteps(reader.numberIndexSteps());
-      const index = await inSteps(PartNumberIndex.fromSortedSteps(source.numbers, source.partIds));
+      const numbers = await inSteps(NumberFinder.buildSteps(source));
+      const names = new NameFinder(reader.browseNames());
       const bodies = new Map<ReadyAnswerName, ReadyBody>();
       for (const name of READY_ANSWERS) {
         bodies.set(name, await compress(bufferedPieces(readyChunks(name, reader, filterTypes))));
       }
       return {
         version: snapshot.version,
+        identity: snapshot.identity,
         snapshot,
         reader,
         pinnedAt: performance.now(),
         filterTypes,
-        index,
+        numbers,
+        names,
         bodies,
         answers: new AnswerCache(ANSWER_CACHE_BYTES, ANSWER_CACHE_ENTRY_BYTES),
       };
@@ -219,14 +276,7 @@ export class Catalogue {
   }
 
   overallSearch(text: string | null): Envelope<SearchResultRecord> {
-    const typed = (text ?? '').trim();
-    if (typed === '') return refusal('Please type a part number to search.');
-    const query = normalisePartNumber(typed);
-    if (query === '') return refusal(`No part found for ${quote(typed)}`);
-    const state = this.current();
-    const rows = state.reader.searchRows(state.index.search(query, SEARCH_LIMIT));
-    if (rows.length === 0) return refusal(`No part found for ${quote(typed)}`);
-    return success(rows, rows.length === 1 ? '1 part found' : `${rows.length} parts found`);
+    return overallSearch(this.current(), text);
   }
 
   partSearch(text: string | null): Envelope<PartRecord> {

@@ -143,6 +143,57 @@ export class PartNumberIndex {
     return this.partIds.length;
   }
 
+  /** Where each number starts in the sorted text (one more offset marks the end), for `each`. */
+  get entryOffsets(): Int32Array {
+    return this.offsets;
+  }
+
+  /** The part of each number, in sorted order, for `each`. */
+  get entryPartIds(): Int32Array {
+    return this.partIds;
+  }
+
+  /** The sorted numbers, each followed by a line break, at `entryOffsets`. */
+  get sortedText(): string {
+    return this.text;
+  }
+
+  /** The key of three characters in a row, or -1 when no number holds them. */
+  private trigramKey(a: number, b: number, c: number): number {
+    const ca = this.codes.code(a, false);
+    const cb = this.codes.code(b, false);
+    const cc = this.codes.code(c, false);
+    if (ca < 0 || cb < 0 || cc < 0) return -1;
+    return (ca << (2 * CODE_BITS)) | (cb << CODE_BITS) | cc;
+  }
+
+  /** How many numbers hold the three character codes in a row (some may share a code). */
+  trigramLength(a: number, b: number, c: number): number {
+    const key = this.trigramKey(a, b, c);
+    return key < 0 ? 0 : this.trigrams.length(key);
+  }
+
+  /** Visits, in sorted order, the numbers that may hold the three character codes in a row. */
+  eachWithTrigram(a: number, b: number, c: number, visit: (entry: number) => void): void {
+    const key = this.trigramKey(a, b, c);
+    if (key < 0) return;
+    const list = this.trigrams.bytes;
+    let at = this.trigrams.starts[key] as number;
+    let entry = -1;
+    for (let n = this.trigrams.length(key); n > 0; n -= 1) {
+      let delta = 0;
+      let shift = 0;
+      let byte: number;
+      do {
+        byte = list[at++] as number;
+        delta += (byte & 0x7f) * 2 ** shift;
+        shift += 7;
+      } while (byte & 0x80);
+      entry += delta;
+      visit(entry);
+    }
+  }
+
   /**
    * From the database's own order: `text` holds the normalised numbers in ascending order, each
    * followed by a line break, `partIds` the part of each, one to one. Out-of-order input is sorted
@@ -363,6 +414,57 @@ export class PartNumberIndex {
       }
     }
     return found;
+  }
+
+  /**
+   * Every number matching the query, by its place in sorted order, with how: 0 equal to it, 1
+   * starting with it, 2 containing it; each number once, at its closest match. `exactOnly` stops
+   * after the equal ones. No per-part dedupe and no limit, unlike `search`.
+   */
+  each(query: string, visit: (entry: number, match: 0 | 1 | 2) => void, exactOnly = false): void {
+    if (query.length === 0 || query.includes(SEPARATOR)) return;
+    const { text, offsets } = this;
+    const count = this.partIds.length;
+    const startsWithQuery = (entry: number): boolean =>
+      (offsets[entry + 1] as number) - (offsets[entry] as number) > query.length &&
+      text.startsWith(query, offsets[entry]);
+    let entry = this.lowerBound(query);
+    while (
+      entry < count &&
+      (offsets[entry + 1] as number) - (offsets[entry] as number) === query.length + 1 &&
+      startsWithQuery(entry)
+    ) {
+      visit(entry, 0);
+      entry += 1;
+    }
+    if (exactOnly) return;
+    while (entry < count && startsWithQuery(entry)) {
+      visit(entry, 1);
+      entry += 1;
+    }
+    const candidates = this.containsCandidates(query);
+    if (!candidates) return;
+    const [list, from, length] = candidates;
+    let at = from;
+    let candidate = -1;
+    for (let n = 0; n < length; n += 1) {
+      if (list) {
+        let delta = 0;
+        let shift = 0;
+        let byte: number;
+        do {
+          byte = list[at++] as number;
+          delta += (byte & 0x7f) * 2 ** shift;
+          shift += 7;
+        } while (byte & 0x80);
+        candidate += delta;
+      } else {
+        candidate = n;
+      }
+      if (!startsWithQuery(candidate) && this.contains(candidate, query)) {
+        visit(candidate, 2);
+      }
+    }
   }
 
   private contains(entry: number, query: string): boolean {

@@ -18,6 +18,8 @@ export interface OpenStoreOptions {
   waitForServer?: boolean;
   /** Refuse a database file that does not exist (MissingDatabaseError), creating nothing. */
   mustExist?: boolean;
+  /** Ends the wait for a database server (a service stopped while it starts). */
+  signal?: AbortSignal;
 }
 
 /** Whether a URL names a PostgreSQL server. */
@@ -38,6 +40,7 @@ export async function openStore(
     return PostgresStore.connect(address.databaseUrl, {
       log: options.log,
       waitForServer: options.waitForServer,
+      signal: options.signal,
     });
   }
   return SqliteStore.open(address.databaseFile, { mustExist: options.mustExist });

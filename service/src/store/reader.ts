@@ -12,7 +12,18 @@ export interface NumberIndexSource {
   numbers: string;
   /** The part of each number, in the same order. */
   partIds: Int32Array;
+  /** Which number of its part each is: 0 its Marovex number, 1 its customer number, 2 another. */
+  kinds: Uint8Array;
 }
+
+/** The names a search can be made of: every filter type and every model with its maker. */
+export interface NameSource {
+  types: { id: number; name: string }[];
+  models: { id: number; name: string; maker: string }[];
+}
+
+/** Between a model's name and the part number that tells two of its rows apart. */
+export const MODEL_PART_SEPARATOR = ' · ';
 
 /**
  * One exported row: a part and one model it fits, in the spreadsheet's column order, the price
@@ -47,8 +58,22 @@ export interface CatalogueReader {
   ): PartRecord[];
   makerExists(name: string): boolean;
   makersWithType(filterType: string): MakerRecord[];
-  /** One row per model of the maker, with the first part of that type that fits it. */
+  /**
+   * One row per model of the maker and part of that type that fits it; where several fit one
+   * model, each row's name carries its part number after MODEL_PART_SEPARATOR.
+   */
   modelsWithType(filterType: string, maker: string): ModelRecord[];
+  /** The names a search can be made of. */
+  browseNames(): NameSource;
+  /**
+   * The parts of the given types, and those of a type (or any type, when null) fitting the given
+   * models, in part-number order: the first `limit` and how many there are in all.
+   */
+  partsFitting(
+    types: readonly number[],
+    fits: readonly { type: number | null; models: readonly number[] }[],
+    limit: number,
+  ): { partIds: number[]; total: number };
   partsForModel(model: string): ApplicationPartRecord[];
 
   /*

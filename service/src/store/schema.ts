@@ -90,6 +90,7 @@ export const CATALOGUE_TABLES: readonly CatalogueTable[] = [
       ['folder', 'text'],
       ['name', 'text'],
       ['hash', 'text'],
+      ['modified', 'text'],
     ],
   },
   {

@@ -1,6 +1,6 @@
 import type { CatalogueData } from '../catalogue/model';
 import type { AccountStore } from './accounts';
-import type { StagedCatalogue } from '../import/staging';
+import type { CatalogueOrigin, StagedCatalogue } from '../import/staging';
 import type { CatalogueReader, ExportRow } from './reader';
 import type {
   KeptVersion,
@@ -16,6 +16,8 @@ import type {
  */
 export interface CatalogueSnapshot {
   readonly version: number;
+  /** The file read, for a store on a file: a version number is only unique within one file. */
+  readonly identity?: string | undefined;
   readonly reader: CatalogueReader;
   /** A picture of this version by its place (folder '' for noimage.jpg). */
   picture(folder: string, name: string): StoredPicture | undefined;
@@ -70,6 +72,15 @@ export interface CatalogueStore {
   /** The console's accounts, sessions and audit log, in the same database. */
   readonly accounts: AccountStore;
 
+  /** The file read, for a store on a file (see CatalogueSnapshot#identity). */
+  readonly identity?: string | undefined;
+
+  /**
+   * A store on a file: when another file has taken its path (mv, a rename), opens that one in
+   * its place, checked as at a start, and answers true; throws when it cannot be served.
+   */
+  followMovedFile?(): boolean;
+
   /** The version committed now (a server store: the last one the server told it of). */
   version(): number;
 
@@ -96,7 +107,14 @@ export interface CatalogueStore {
    */
   replaceWithStaged(staged: StagedCatalogue, publication?: Publication): number | Promise<number>;
   /** The same with a catalogue held in memory (the demo one, tests). */
-  replaceCatalogue(data: CatalogueData, publication?: Publication): number | Promise<number>;
+  replaceCatalogue(
+    data: CatalogueData,
+    origin?: CatalogueOrigin,
+    publication?: Publication,
+  ): number | Promise<number>;
+
+  /** Where the catalogue held came from (a demo, an import); undefined when not kept. */
+  origin(): CatalogueOrigin | undefined | Promise<CatalogueOrigin | undefined>;
 
   /** The kept versions, newest first. */
   history(): VersionRecord[] | Promise<VersionRecord[]>;

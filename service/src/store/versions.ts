@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import zlib from 'node:zlib';
 import { catalogueCsvChunks } from '../import/export';
+import { isSafePictureName, NO_IMAGE, PICTURE_FOLDERS } from '../pictures';
 import type { CatalogueReader } from './reader';
 
 /** How many versions are kept for rollback unless KEEP_VERSIONS says otherwise. */
@@ -15,6 +16,8 @@ export interface VersionPicture {
   folder: string;
   name: string;
   hash: string;
+  /** When these bytes came to this place (ISO 8601), as stored; ignored on the way in. */
+  modified?: string;
 }
 
 /** A picture on its way into a version: the bytes when the store may not hold them yet. */
@@ -68,10 +71,28 @@ export interface KeptVersion {
   pictures: VersionPicture[];
 }
 
-/** A picture as served: its bytes and their hash (for the ETag). */
+/** A picture as served: its bytes, their hash (for the ETag) and when they came to its place. */
 export interface StoredPicture {
   hash: string;
   bytes: Buffer;
+  modified: string;
+}
+
+/**
+ * The places of a new version with the time each picture came there: a picture that stays at
+ * its place with the same bytes keeps its time, any other gets `now`.
+ */
+export function withModified(
+  places: readonly VersionPicture[],
+  previous: readonly VersionPicture[],
+  now: string,
+): Required<VersionPicture>[] {
+  const before = new Map(previous.map((p) => [`${p.folder}/${p.name}`, p]));
+  return places.map((place) => {
+    const was = before.get(`${place.folder}/${place.name}`);
+    const modified = was?.hash === place.hash && was.modified ? was.modified : now;
+    return { folder: place.folder, name: place.name, hash: place.hash, modified };
+  });
 }
 
 /** The version the publisher looked at is no longer the one served. */
@@ -165,7 +186,19 @@ export function versionRecord(row: VersionRow): VersionRecord {
   };
 }
 
-/** Pictures given twice (one place, two files) keep the first; blobs to write, once each. */
+/**
+ * Whether a picture's place is one the catalogue serves: a plain file name in one of the picture
+ * folders, or noimage.jpg. Checked again here, whoever gathered the pictures.
+ */
+function isPicturePlace(folder: string, name: string): boolean {
+  if (folder === NO_IMAGE_FOLDER) return name === NO_IMAGE;
+  return (PICTURE_FOLDERS as readonly string[]).includes(folder) && isSafePictureName(name);
+}
+
+/**
+ * Pictures given twice (one place, two files) keep the first; blobs to write, once each, checked
+ * against their hash. A place the catalogue would never serve is refused.
+ */
 export function uniquePictures(pictures: readonly PublishedPicture[]): {
   places: VersionPicture[];
   blobs: Map<string, Buffer>;
@@ -176,6 +209,12 @@ export function uniquePictures(pictures: readonly PublishedPicture[]): {
   for (const picture of pictures) {
     const key = `${picture.folder}/${picture.name}`;
     if (seen.has(key)) continue;
+    if (!isPicturePlace(picture.folder, picture.name)) {
+      throw new Error(`"${key}" is no place for a catalogue picture`);
+    }
+    if (picture.bytes && sha256(picture.bytes) !== picture.hash) {
+      throw new Error(`the picture ${key} is not the bytes its hash names`);
+    }
     seen.add(key);
     places.push({ folder: picture.folder, name: picture.name, hash: picture.hash });
     if (picture.bytes && !blobs.has(picture.hash)) blobs.set(picture.hash, picture.bytes);

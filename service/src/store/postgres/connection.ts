@@ -44,6 +44,13 @@ export function explainConnectError(url: string, error: unknown): Error {
         'and password in DATABASE_URL (or PGPASSWORD).',
     );
   }
+  if (/client password must be a (non-empty )?string/.test(reason)) {
+    return new DatabaseSettingsError(
+      `The catalogue database server ${server} asks for a password, and none was given. Put it ` +
+        'in PGPASSWORD, or in DATABASE_URL in the environment or service/.env (never on a ' +
+        'command line).',
+    );
+  }
   if (code === '3D000') {
     return new DatabaseSettingsError(
       `The catalogue database server ${server} has no such database (${reason}). Create it ` +
@@ -70,10 +77,19 @@ export async function connectClient(url: string): Promise<pg.Client> {
   try {
     await client.connect();
   } catch (error) {
-    await client.end().catch(() => {});
+    dropFailedClient(client);
     throw Object.assign(explainConnectError(url, error), { cause: error });
   }
   return client;
+}
+
+/**
+ * Lets go of a client whose connect failed. Ending it politely would wait for the server's
+ * answer, which a server still expecting a password gives only at its authentication timeout
+ * (a minute by default).
+ */
+export function dropFailedClient(client: pg.Client): void {
+  client.connection.stream.destroy();
 }
 
 export async function readVersion(client: pg.Client): Promise<number> {

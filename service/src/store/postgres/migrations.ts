@@ -109,6 +109,12 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
+    // The SQLite step of this number marks the file as ours; a server's database needs no mark.
+    name: 'mark the file as a catalogue database (SQLite only)',
+    sql: 'SELECT 1;',
+  },
+  {
+    version: 4,
     name: 'pictures and kept versions',
     sql: `
       CREATE TABLE blobs (
@@ -121,6 +127,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         folder TEXT COLLATE "C" NOT NULL,
         name   TEXT COLLATE "C" NOT NULL,
         hash   TEXT COLLATE "C" NOT NULL,
+        modified TEXT NOT NULL,
         UNIQUE (folder, name)
       );
 
@@ -145,13 +152,14 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         folder  TEXT COLLATE "C" NOT NULL,
         name    TEXT COLLATE "C" NOT NULL,
         hash    TEXT COLLATE "C" NOT NULL,
+        modified TEXT NOT NULL,
         PRIMARY KEY (version, folder, name)
       );
       CREATE INDEX version_pictures_by_hash ON version_pictures (hash);
     `,
   },
   {
-    version: 4,
+    version: 5,
     name: 'console accounts, sessions and audit log',
     sql: POSTGRES_CONSOLE_TABLES,
   },

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type pg from 'pg';
 import { PostgresAccounts } from './accounts';
 import type { CatalogueData } from '../../catalogue/model';
+import type { CatalogueOrigin } from '../../import/staging';
+import { DiskFullError, isDiskFull, scratchFolderFull } from '../disk-full';
+import { makeScratchFolder, removeScratchFolder } from '../scratch';
 import {
   BusyError,
   DatabaseSettingsError,
@@ -20,6 +22,7 @@ import {
   keptCsv,
   plainPublication,
   uniquePictures,
+  withModified,
   type KeptVersion,
   type Publication,
   type VersionPicture,
@@ -61,7 +64,17 @@ const LOCK_NOT_AVAILABLE = '55P03';
 /** First and longest wait between attempts to reach the server (milliseconds). */
 const BACKOFF_MS: readonly [number, number] = [250, 5000];
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when `signal` ends the wait. */
+const pause = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
 
 export interface PostgresStoreOptions {
   log?: StoreLog;
@@ -69,6 +82,8 @@ export interface PostgresStoreOptions {
   waitForServer?: boolean;
   /** First and longest wait between attempts to reach the server (milliseconds). */
   backoffMs?: readonly [first: number, longest: number];
+  /** Ends the wait for a server that is not up yet (a service stopped while it starts). */
+  signal?: AbortSignal | undefined;
 }
 
 /**
@@ -104,7 +119,7 @@ export class PostgresStore implements CatalogueStore {
   ) {
     this.log = options.log ?? { info() {}, warn() {}, error() {} };
     this.backoff = options.backoffMs ?? BACKOFF_MS;
-    this.folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marovex-catalogue-'));
+    this.folder = makeScratchFolder('catalogue');
     this.pictures = new LocalPictures(this.folder);
     this.accounts = new PostgresAccounts(url);
   }
@@ -120,11 +135,18 @@ export class PostgresStore implements CatalogueStore {
    */
   static async connect(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const store = new PostgresStore(url, options);
+    const stop = () => void store.close();
+    options.signal?.addEventListener('abort', stop, { once: true });
     try {
       await store.untilConnected(true);
+      if (store.closed) {
+        throw new Error(`stopped while waiting for the catalogue database ${store.location}`);
+      }
     } catch (error) {
       await store.close();
       throw error;
+    } finally {
+      options.signal?.removeEventListener('abort', stop);
     }
     return store;
   }
@@ -168,7 +190,7 @@ export class PostgresStore implements CatalogueStore {
           `${first ? 'waiting for' : 'reconnecting to'} the catalogue database ${this.location} ` +
             `(attempt ${attempt}): ${reason} Trying again in ${(wait / 1000).toFixed(1)} s.`,
         );
-        await pause(wait);
+        await pause(wait, this.options.signal);
         wait = Math.min(wait * 2, this.backoff[1]);
       }
     }
@@ -234,12 +256,13 @@ export class PostgresStore implements CatalogueStore {
     const file = path.join(this.folder, `copy-${(this.copies += 1)}.sqlite`);
     const client = await connectClient(this.url);
     let local: SqliteStore | undefined;
+    let named: string[] = [];
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const version = await readVersion(client);
       local = SqliteStore.open(file);
       await copyToLocal(client, local.db);
-      await this.pictures.fill(client, local.db);
+      named = await this.pictures.fill(client, local.db);
       await client.query('COMMIT');
       local.db.exec('ANALYZE main');
       const copy = local;
@@ -247,17 +270,22 @@ export class PostgresStore implements CatalogueStore {
       // Read through one open read transaction, as the SQLite store's snapshots are: a
       // statement then needs no lock of its own on the file.
       const pinned = copy.openSnapshot();
+      let released = false;
       return {
         version,
         reader: pinned.reader,
         picture: this.pictures.lookup(copy.db),
         release: () => {
+          if (released) return;
+          released = true;
           pinned.release();
           void copy.close();
           removeFile(file);
+          this.pictures.release(named);
         },
       };
     } catch (error) {
+      this.pictures.release(named);
       await local?.close();
       removeFile(file);
       throw explainConnectError(this.url, error);
@@ -299,12 +327,30 @@ export class PostgresStore implements CatalogueStore {
     );
   }
 
-  async replaceCatalogue(data: CatalogueData, publication?: Publication): Promise<number> {
+  async replaceCatalogue(
+    data: CatalogueData,
+    origin: CatalogueOrigin = 'import',
+    publication?: Publication,
+  ): Promise<number> {
     const staged = StagedCatalogue.fromData(data);
+    staged.origin = origin;
     try {
       return await this.replaceWithStaged(staged, publication);
     } finally {
       staged.dispose();
+    }
+  }
+
+  /** Where the catalogue on the server came from (see SqliteStore#origin). */
+  async origin(): Promise<CatalogueOrigin | undefined> {
+    const client = await connectClient(this.url);
+    try {
+      const result = await client.query<{ value: CatalogueOrigin }>(
+        `SELECT value FROM catalogue_info WHERE key = 'origin'`,
+      );
+      return result.rows[0]?.value;
+    } finally {
+      await client.end().catch(() => {});
     }
   }
 
@@ -317,13 +363,25 @@ export class PostgresStore implements CatalogueStore {
     staged: StagedCatalogue,
     publication: Publication = plainPublication(),
   ): Promise<number> {
-    const { places, blobs } = uniquePictures(publication.pictures);
+    const now = new Date().toISOString();
+    const { places: given, blobs } = uniquePictures(publication.pictures);
     const file = path.join(this.folder, `import-${(this.copies += 1)}.sqlite`);
     const local = SqliteStore.open(file);
     try {
-      replaceWithStaged(local.db, file, staged, {
-        after: () => writeCataloguePictures(local.db, places),
-      });
+      try {
+        replaceWithStaged(local.db, file, staged, {
+          after: () =>
+            writeCataloguePictures(
+              local.db,
+              given.map((place) => ({ ...place, modified: now })),
+            ),
+        });
+      } catch (error) {
+        // The rows are made in the temporary folder before anything is sent to the server.
+        throw error instanceof DiskFullError || isDiskFull(error)
+          ? scratchFolderFull(error)
+          : error;
+      }
       const csv = keptCsv(new SqliteReader(local.db));
       const counts = countsOf(local.db);
       const client = await connectClient(this.url);
@@ -345,15 +403,21 @@ export class PostgresStore implements CatalogueStore {
           throw error;
         }
         checkBasedOn(current, publication);
+        const places = withModified(given, await readCataloguePictures(client), now);
         for (const table of TABLES_CHILDREN_FIRST) await client.query(`DELETE FROM ${table.name}`);
         for (const table of CATALOGUE_TABLES) await copyToServer(local.db, client, table);
         await storeBlobs(client, blobs);
+        await client.query(
+          `INSERT INTO catalogue_info (key, value) VALUES ('origin', $1)
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+          [local.origin() ?? 'import'],
+        );
         const result = await client.query<{ value: string }>(
           `UPDATE catalogue_info SET value = (value::integer + 1)::text WHERE key = 'version'
            RETURNING value`,
         );
         const version = Number(result.rows[0]?.value ?? 0);
-        await recordOnServer(client, version, publication, places, counts, csv);
+        await recordOnServer(client, version, publication, places, counts, csv, now);
         await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(version)]);
         await client.query('COMMIT');
         return version;
@@ -376,6 +440,11 @@ export class PostgresStore implements CatalogueStore {
     } finally {
       await client.end().catch(() => {});
     }
+  }
+
+  /** How many pictures this instance holds a copy of (for the tests). */
+  get picturesHeld(): number {
+    return this.pictures.size;
   }
 
   history(): Promise<VersionRecord[]> {
@@ -402,7 +471,7 @@ export class PostgresStore implements CatalogueStore {
     await this.reconnecting;
     this.pictures.close();
     await this.accounts.close();
-    fs.rmSync(this.folder, { recursive: true, force: true });
+    removeScratchFolder(this.folder);
   }
 }
 

@@ -54,10 +54,19 @@ export async function recordOnServer(
   client: pg.Client,
   version: number,
   publication: Publication,
-  places: readonly VersionPicture[],
+  places: readonly Required<VersionPicture>[],
   counts: VersionCounts,
   csv: { gzip: Buffer; hash: string },
+  now: string,
 ): Promise<void> {
+  // The times the new version's pictures came to their places, as withModified found them
+  // against the version replaced.
+  await client.query(
+    `UPDATE catalogue_pictures c SET modified = e ->> 3
+     FROM json_array_elements($1::json) AS e
+     WHERE c.folder = e ->> 0 AND c.name = e ->> 1`,
+    [JSON.stringify(places.map((p) => [p.folder, p.name, p.hash, p.modified]))],
+  );
   const missing = await client.query<{ folder: string; name: string }>(
     `SELECT folder, name FROM catalogue_pictures
      WHERE hash NOT IN (SELECT hash FROM blobs) LIMIT 1`,
@@ -72,7 +81,7 @@ export async function recordOnServer(
      ON CONFLICT (version) DO NOTHING`,
     [
       version,
-      new Date().toISOString(),
+      now,
       publication.account,
       publication.note,
       publication.fileName,
@@ -88,9 +97,9 @@ export async function recordOnServer(
   );
   if (places.length > 0) {
     await client.query(
-      `INSERT INTO version_pictures (version, folder, name, hash)
-       SELECT $1, e ->> 0, e ->> 1, e ->> 2 FROM json_array_elements($2::json) AS e`,
-      [version, JSON.stringify(places.map((p) => [p.folder, p.name, p.hash]))],
+      `INSERT INTO version_pictures (version, folder, name, hash, modified)
+       SELECT $1, e ->> 0, e ->> 1, e ->> 2, e ->> 3 FROM json_array_elements($2::json) AS e`,
+      [version, JSON.stringify(places.map((p) => [p.folder, p.name, p.hash, p.modified]))],
     );
   }
   await client.query(
@@ -127,7 +136,8 @@ export async function readKeptVersion(
   const row = result.rows[0];
   if (!row) return undefined;
   const pictures = await client.query<VersionPicture>(
-    'SELECT folder, name, hash FROM version_pictures WHERE version = $1 ORDER BY folder, name',
+    `SELECT folder, name, hash, modified FROM version_pictures WHERE version = $1
+     ORDER BY folder, name`,
     [version],
   );
   return { record: versionRecord(row), csv: gunzip(row.csv), pictures: pictures.rows };
@@ -135,7 +145,7 @@ export async function readKeptVersion(
 
 export async function readCataloguePictures(client: pg.Client): Promise<VersionPicture[]> {
   const result = await client.query<VersionPicture>(
-    'SELECT folder, name, hash FROM catalogue_pictures ORDER BY folder, name',
+    'SELECT folder, name, hash, modified FROM catalogue_pictures ORDER BY folder, name',
   );
   return result.rows;
 }
@@ -158,13 +168,17 @@ export async function readBlobs(
 /**
  * This instance's own copy of picture bytes, by hash, beside its private copies of the
  * catalogue. A picture is fetched from the server once, when the first version naming it is
- * copied; versions that share it share the bytes.
+ * copied; versions that share it share the bytes, and it is let go with the last copy that
+ * names it.
  */
 export class LocalPictures {
   private readonly db: Db;
   private readonly has;
   private readonly insert;
   private readonly read;
+  private readonly remove;
+  /** How many open copies name each picture held. */
+  private readonly uses = new Map<string, number>();
 
   constructor(folder: string) {
     this.db = new Database(path.join(folder, 'pictures.sqlite'));
@@ -175,10 +189,14 @@ export class LocalPictures {
     this.has = this.db.prepare('SELECT 1 FROM blobs WHERE hash = ?').pluck();
     this.insert = this.db.prepare('INSERT OR IGNORE INTO blobs (hash, bytes) VALUES (?, ?)');
     this.read = this.db.prepare('SELECT bytes FROM blobs WHERE hash = ?').pluck();
+    this.remove = this.db.prepare('DELETE FROM blobs WHERE hash = ?');
   }
 
-  /** Fetches, inside the copying transaction, the bytes of every picture the copy names. */
-  async fill(client: pg.Client, copy: Db): Promise<void> {
+  /**
+   * Fetches, inside the copying transaction, the bytes of every picture the copy names that are
+   * not held yet; answers the pictures named, for `release` when the copy goes.
+   */
+  async fill(client: pg.Client, copy: Db): Promise<string[]> {
     const named = copy
       .prepare('SELECT DISTINCT hash FROM catalogue_pictures')
       .pluck()
@@ -186,17 +204,40 @@ export class LocalPictures {
     const missing = named.filter((hash) => this.has.get(hash) === undefined);
     const found = await readBlobs(client, missing);
     for (const [hash, bytes] of found) this.insert.run(hash, bytes);
+    for (const hash of named) this.uses.set(hash, (this.uses.get(hash) ?? 0) + 1);
+    return named;
+  }
+
+  /** A copy that named these pictures is gone: those no open copy names are let go. */
+  release(named: readonly string[]): void {
+    if (!this.db.open) return;
+    for (const hash of named) {
+      const left = (this.uses.get(hash) ?? 1) - 1;
+      if (left > 0) {
+        this.uses.set(hash, left);
+        continue;
+      }
+      this.uses.delete(hash);
+      this.remove.run(hash);
+    }
+  }
+
+  /** How many pictures are held now. */
+  get size(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM blobs').get() as { n: number }).n;
   }
 
   /** A reader of the copy's pictures. */
   lookup(copy: Db): (folder: string, name: string) => StoredPicture | undefined {
-    const find = copy.prepare('SELECT hash FROM catalogue_pictures WHERE folder = ? AND name = ?');
+    const find = copy.prepare(
+      'SELECT hash, modified FROM catalogue_pictures WHERE folder = ? AND name = ?',
+    );
     return (folder, name) => {
       if (!copy.open) return undefined;
-      const row = find.get(folder, name) as { hash: string } | undefined;
+      const row = find.get(folder, name) as { hash: string; modified: string } | undefined;
       if (!row) return undefined;
       const bytes = this.read.get(row.hash) as Buffer | undefined;
-      return bytes ? { hash: row.hash, bytes } : undefined;
+      return bytes ? { hash: row.hash, bytes, modified: row.modified } : undefined;
     };
   }
 

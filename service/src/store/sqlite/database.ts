@@ -3,6 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BusyError, MigrationError } from '../errors';
 import { MIGRATIONS } from './migrations';
+import { missingFolderAccess } from './folder-access';
+import { ForeignDatabaseError, refuseForeignDatabase } from './ownership';
 
 export type Db = Database.Database;
 
@@ -27,6 +29,7 @@ function openAndMigrate(file: string, mustExist: boolean): Db {
   if (file !== ':memory:' && !mustExist) {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   }
+  refuseForeignDatabase(file);
   const db = new Database(file, { fileMustExist: mustExist });
   try {
     db.pragma('journal_mode = WAL');
@@ -65,12 +68,16 @@ export function explainOpenError(file: string, error: unknown): Error {
   const reason = error instanceof Error ? error.message : String(error);
   const code = (error as { code?: string }).code ?? '';
   if (error instanceof MigrationError) return new MigrationError(`${file}: ${reason}`);
+  if (error instanceof ForeignDatabaseError) return error;
   if (code === 'SQLITE_NOTADB') {
     return new Error(
       `${file} is not an SQLite database (${reason}). Point DATABASE_FILE or --database at the ` +
         'catalogue database, or move this file away.',
     );
   }
+  const folder = code === 'SQLITE_CANTOPEN' && file !== ':memory:' && fs.existsSync(file);
+  const access = folder ? missingFolderAccess(file) : undefined;
+  if (access) return new Error(`The catalogue database ${access}`);
   if (code === 'SQLITE_CANTOPEN') {
     return new Error(
       `The catalogue database ${file} cannot be opened (${reason}). Check the path, and that ` +

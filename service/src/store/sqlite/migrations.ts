@@ -1,4 +1,5 @@
 import { CONSOLE_TABLES } from './accounts';
+import { APPLICATION_ID } from './ownership';
 
 /**
  * Schema history. Each step runs once, in its own transaction, and the database remembers the last
@@ -27,6 +28,8 @@ export const PICTURES_AND_VERSIONS = `
     folder TEXT NOT NULL,
     name   TEXT NOT NULL,
     hash   TEXT NOT NULL,
+    -- When this picture came to this place (ISO 8601): its Last-Modified.
+    modified TEXT NOT NULL,
     UNIQUE (folder, name)
   ) STRICT;
 
@@ -51,6 +54,7 @@ export const PICTURES_AND_VERSIONS = `
     folder  TEXT NOT NULL,
     name    TEXT NOT NULL,
     hash    TEXT NOT NULL,
+    modified TEXT NOT NULL,
     PRIMARY KEY (version, folder, name)
   ) STRICT;
   CREATE INDEX version_pictures_by_hash ON version_pictures (hash);
@@ -179,11 +183,17 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
+    name: 'mark the file as a catalogue database',
+    // Lets a start or an import tell our files from other programs' before writing to them.
+    sql: `PRAGMA application_id = ${APPLICATION_ID};`,
+  },
+  {
+    version: 4,
     name: 'pictures and kept versions',
     sql: PICTURES_AND_VERSIONS,
   },
   {
-    version: 4,
+    version: 5,
     name: 'console accounts, sessions and audit log',
     sql: CONSOLE_TABLES,
   },

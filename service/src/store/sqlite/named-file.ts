@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { StartupError } from '../../startup';
+import { missingFolderAccess } from './folder-access';
+import { ForeignDatabaseError, refuseForeignDatabase } from './ownership';
 
 /** The quick start's database, filled with the demo catalogue when DATABASE_FILE is unset. */
 export const DEFAULT_DATABASE_FILE = 'data/catalogue.sqlite';
@@ -24,6 +26,13 @@ export function checkNamedDatabase(file: string): void {
   if (stat.size === 0) {
     throw new StartupError(`DATABASE_FILE names ${file}, which is empty (0 bytes). ${load}`);
   }
+  try {
+    refuseForeignDatabase(file);
+  } catch (error) {
+    if (error instanceof ForeignDatabaseError)
+      throw new StartupError(`DATABASE_FILE: ${error.message}`);
+    throw error;
+  }
   let db: Database.Database | undefined;
   let parts: number;
   try {
@@ -31,7 +40,9 @@ export function checkNamedDatabase(file: string): void {
     parts = (db.prepare('SELECT count(*) AS n FROM parts').get() as { n: number }).n;
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
+    const folder = missingFolderAccess(file);
     if (/no such table/.test(reason)) parts = 0;
+    else if (folder) throw new StartupError(`DATABASE_FILE names ${folder}`);
     else {
       throw new StartupError(
         `DATABASE_FILE names ${file}, which cannot be read as a catalogue database (${reason}). ` +

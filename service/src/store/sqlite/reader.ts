@@ -7,7 +7,13 @@ import type {
   PartRecord,
   SearchResultRecord,
 } from '../../catalogue/records';
-import type { CatalogueReader, ExportRow, NumberIndexSource } from '../reader';
+import {
+  MODEL_PART_SEPARATOR,
+  type CatalogueReader,
+  type ExportRow,
+  type NameSource,
+  type NumberIndexSource,
+} from '../reader';
 import type { Db } from './database';
 import { exportRows, readCatalogue } from './export-reads';
 
@@ -114,21 +120,30 @@ export class SqliteReader implements CatalogueReader {
     // allocator would keep long after it is freed.
     const slice = this.sql(
       `SELECT group_concat(norm || char(10), '') AS numbers, group_concat(part_id, ',') AS ids,
-         count(*) AS n
+         group_concat(kind, '') AS kinds, count(*) AS n
        FROM (
-         SELECT norm, part_id FROM search_numbers
-         WHERE norm > @norm OR (norm = @norm AND part_id > @partId)
-         ORDER BY norm, part_id
+         SELECT s.norm, s.part_id,
+           CASE s.norm WHEN p.marovex_norm THEN 0 WHEN p.customer_norm THEN 1 ELSE 2 END AS kind
+         FROM search_numbers s JOIN parts p ON p.id = s.part_id
+         WHERE s.norm > @norm OR (s.norm = @norm AND s.part_id > @partId)
+         ORDER BY s.norm, s.part_id
          LIMIT ${INDEX_SLICE_ROWS}
        )`,
     );
     const numbers: string[] = [];
+    const kinds: string[] = [];
     const idLists: Int32Array[] = [];
     let after = { norm: '', partId: -1 };
     for (;;) {
-      const row = slice.get(after) as { numbers: string | null; ids: string | null; n: number };
+      const row = slice.get(after) as {
+        numbers: string | null;
+        ids: string | null;
+        kinds: string | null;
+        n: number;
+      };
       if (row.n === 0 || row.numbers === null || row.ids === null) break;
       numbers.push(row.numbers);
+      kinds.push(row.kinds ?? '');
       const ids = parseIds(row.ids);
       idLists.push(ids);
       const lastNorm = row.numbers.slice(
@@ -145,7 +160,12 @@ export class SqliteReader implements CatalogueReader {
       partIds.set(ids, at);
       at += ids.length;
     }
-    return { numbers: numbers.join(''), partIds };
+    const kindText = kinds.join('');
+    return {
+      numbers: numbers.join(''),
+      partIds,
+      kinds: Uint8Array.from({ length: kindText.length }, (_, k) => kindText.charCodeAt(k) - 48),
+    };
   }
 
   /** Search rows for the given parts, in the order given. */
@@ -229,22 +249,66 @@ export class SqliteReader implements CatalogueReader {
     ).all({ filterType }) as MakerRecord[];
   }
 
-  /** One row per model, with the first part (in part-number order) of that type that fits it. */
+  /**
+   * One row per model and part of the type that fits it, in model then part-number order. Where
+   * several parts fit one model, each row's name carries its part number, so that the rows read
+   * apart and every part can be reached; a model with one part keeps its plain name.
+   */
   modelsWithType(filterType: string, maker: string): ModelRecord[] {
     return this.sql(
-      `SELECT Model, ModelImage, MarovexPartNo FROM (
-         SELECT mo.name AS Model, mo.image AS ModelImage, mo.sort_key,
-           (SELECT p.marovex_no FROM parts p WHERE p.id = (
-              SELECT min(f.part_id) FROM fitments f
-              WHERE f.model_id = mo.id
-                AND f.filter_type_id = (SELECT id FROM filter_types WHERE name = @filterType)
-           )) AS MarovexPartNo
-         FROM makers m JOIN models mo ON mo.maker_id = m.id
-         WHERE m.name = @maker
-       )
-       WHERE MarovexPartNo IS NOT NULL
-       ORDER BY sort_key, Model`,
+      `SELECT CASE WHEN count(*) OVER (PARTITION BY mo.id) > 1
+                THEN mo.name || '${MODEL_PART_SEPARATOR}' || p.marovex_no ELSE mo.name END AS Model,
+         mo.image AS ModelImage, p.marovex_no AS MarovexPartNo
+       FROM makers m
+       JOIN models mo ON mo.maker_id = m.id
+       JOIN fitments f ON f.model_id = mo.id
+         AND f.filter_type_id = (SELECT id FROM filter_types WHERE name = @filterType)
+       JOIN parts p ON p.id = f.part_id
+       WHERE m.name = @maker
+       ORDER BY mo.sort_key, mo.name, p.id`,
     ).all({ filterType, maker }) as ModelRecord[];
+  }
+
+  /** The names a search can be made of: every filter type and every model with its maker. */
+  browseNames(): NameSource {
+    return {
+      types: this.sql('SELECT id, name FROM filter_types ORDER BY position').all() as {
+        id: number;
+        name: string;
+      }[],
+      models: this.sql(
+        `SELECT mo.id, mo.name, m.name AS maker
+         FROM models mo JOIN makers m ON m.id = mo.maker_id ORDER BY mo.id`,
+      ).all() as { id: number; name: string; maker: string }[],
+    };
+  }
+
+  /**
+   * The parts of the given types, and those of a type (or any type, when null) fitting the given
+   * models, in part-number order: the first `limit` and how many there are in all.
+   */
+  partsFitting(
+    types: readonly number[],
+    fits: readonly { type: number | null; models: readonly number[] }[],
+    limit: number,
+  ): { partIds: number[]; total: number } {
+    const rows = this.sql(
+      `WITH choice (type_id, model_id) AS (
+         SELECT json_extract(c.value, '$.type'), m.value
+         FROM json_each(@fits) c, json_each(json_extract(c.value, '$.models')) m
+       ),
+       hit (id) AS (
+         SELECT id FROM parts WHERE filter_type_id IN (SELECT value FROM json_each(@types))
+         UNION
+         SELECT f.part_id FROM choice c JOIN fitments f ON f.model_id = c.model_id
+         WHERE c.type_id IS NULL OR f.filter_type_id = c.type_id
+       )
+       SELECT id, count(*) OVER () AS total FROM hit ORDER BY id LIMIT @limit`,
+    ).all({ types: JSON.stringify(types), fits: JSON.stringify(fits), limit }) as {
+      id: number;
+      total: number;
+    }[];
+    return { partIds: rows.map((row) => row.id), total: rows[0]?.total ?? 0 };
   }
 
   partsForModel(model: string): ApplicationPartRecord[] {

@@ -3,6 +3,7 @@ import type { StagedCatalogue } from '../../import/staging';
 import { BusyError } from '../errors';
 import { TABLES_CHILDREN_FIRST } from '../schema';
 import type { Db } from './database';
+import { databaseDiskFull, isDiskFull } from '../disk-full';
 
 /** A bulk load's page cache, in KiB: it touches every index page many times over. */
 const BULK_PAGE_CACHE = -16384;
@@ -34,6 +35,9 @@ export function replaceWithStaged(
     writeTransaction(db, file, () => {
       steps.before?.();
       copyStaged(db, staged);
+      db.prepare(`INSERT OR REPLACE INTO catalogue_info (key, value) VALUES ('origin', ?)`).run(
+        staged.origin,
+      );
       steps.after?.();
     });
   } finally {
@@ -80,6 +84,7 @@ export function writeTransaction<T>(db: Db, file: string, write: () => T): T {
     return result;
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
+    if (isDiskFull(error)) throw databaseDiskFull(file, error);
     throw error;
   }
 }

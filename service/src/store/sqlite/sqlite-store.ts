@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { CatalogueData } from '../../catalogue/model';
-import { StagedCatalogue } from '../../import/staging';
+import { StagedCatalogue, type CatalogueOrigin } from '../../import/staging';
 import { MissingDatabaseError } from '../errors';
 import type { ExportRow } from '../reader';
 import {
@@ -11,7 +11,9 @@ import {
 } from '../store';
 import { openDatabase, openReadTransaction, type Db } from './database';
 import { SqliteAccounts } from './accounts';
+import { fileIdentity } from './file-identity';
 import { SqliteReader } from './reader';
+import { restoreFromBackup } from './restore';
 import { replaceWithStaged } from './replace';
 import {
   checkBasedOn,
@@ -38,15 +40,43 @@ import {
 export class SqliteStore implements CatalogueStore {
   readonly snapshots = 'pinned-read';
   /** Reads over the store's own connection, outside any snapshot. */
-  readonly reader: SqliteReader;
-  readonly accounts: SqliteAccounts;
+  reader: SqliteReader;
+  accounts: SqliteAccounts;
+  /** The file this connection reads (see fileIdentity); undefined in memory. */
+  identity: string | undefined;
 
   constructor(
-    readonly db: Db,
+    public db: Db,
     readonly file = db.name,
   ) {
     this.reader = new SqliteReader(db);
     this.accounts = new SqliteAccounts(db);
+    this.identity = db.memory ? undefined : fileIdentity(file);
+  }
+
+  followMovedFile(): boolean {
+    if (this.identity === undefined) return false;
+    const now = fileIdentity(this.file);
+    if (now === undefined || now === this.identity) return false;
+    const next = openDatabase(this.file, { mustExist: true });
+    this.db.close();
+    this.db = next;
+    this.reader = new SqliteReader(next);
+    this.accounts = new SqliteAccounts(next);
+    this.identity = now;
+    return true;
+  }
+
+  /** Where the catalogue held came from; undefined for one loaded before this was kept. */
+  origin(): CatalogueOrigin | undefined {
+    const row = this.db.prepare(`SELECT value FROM catalogue_info WHERE key = 'origin'`).get() as
+      { value: CatalogueOrigin } | undefined;
+    return row?.value;
+  }
+
+  /** Puts a backup of this store's file back, as a new version (see restore.ts). */
+  restore(backup: string): number {
+    return restoreFromBackup(this.db, this.file, backup);
   }
 
   /**
@@ -87,13 +117,20 @@ export class SqliteStore implements CatalogueStore {
         release: () => {},
       };
     }
+    const before = fileIdentity(this.file);
     const db = openReadTransaction(this.file);
+    if (fileIdentity(this.file) !== before) {
+      // Another file took the path while this one was being opened: open whichever is there.
+      db.close();
+      return this.openSnapshot();
+    }
     const reader = new SqliteReader(db);
     // The first read fixes the version the transaction sees.
     const version = reader.version();
     const pictures = new PictureLookup(db);
     return {
       version,
+      identity: before,
       reader,
       picture: (folder: string, name: string): StoredPicture | undefined =>
         db.open ? pictures.picture(folder, name) : undefined,
@@ -115,17 +152,26 @@ export class SqliteStore implements CatalogueStore {
 
   replaceWithStaged(staged: StagedCatalogue, publication = plainPublication()): number {
     let version = 0;
+    let previous: VersionPicture[] = [];
     replaceWithStaged(this.db, this.file, staged, {
-      before: () => checkBasedOn(this.db, publication),
+      before: () => {
+        checkBasedOn(this.db, publication);
+        previous = readCataloguePictures(this.db);
+      },
       after: () => {
-        version = recordPublication(this.db, publication);
+        version = recordPublication(this.db, publication, previous);
       },
     });
     return version;
   }
 
-  replaceCatalogue(data: CatalogueData, publication?: Publication): number {
+  replaceCatalogue(
+    data: CatalogueData,
+    origin: CatalogueOrigin = 'import',
+    publication?: Publication,
+  ): number {
     const staged = StagedCatalogue.fromData(data);
+    staged.origin = origin;
     try {
       return this.replaceWithStaged(staged, publication);
     } finally {

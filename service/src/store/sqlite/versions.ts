@@ -6,6 +6,7 @@ import {
   StaleVersionError,
   uniquePictures,
   VERSION_COLUMNS,
+  withModified,
   versionRecord,
   type KeptVersion,
   type Publication,
@@ -34,11 +35,13 @@ export function checkBasedOn(db: Db, publication: Publication): void {
   }
 }
 
-/** Writes the served version's pictures; their bytes are written by `storePictureBlobs`. */
-export function writeCataloguePictures(db: Db, places: readonly VersionPicture[]): void {
+/** Writes the served version's pictures (their bytes go into blobs apart). */
+export function writeCataloguePictures(db: Db, places: readonly Required<VersionPicture>[]): void {
   db.exec('DELETE FROM catalogue_pictures');
-  const insert = db.prepare('INSERT INTO catalogue_pictures (folder, name, hash) VALUES (?, ?, ?)');
-  for (const place of places) insert.run(place.folder, place.name, place.hash);
+  const insert = db.prepare(
+    'INSERT INTO catalogue_pictures (folder, name, hash, modified) VALUES (?, ?, ?, ?)',
+  );
+  for (const place of places) insert.run(place.folder, place.name, place.hash, place.modified);
 }
 
 export function countsOf(db: Db): VersionCounts {
@@ -58,8 +61,15 @@ export function countsOf(db: Db): VersionCounts {
  * record and kept CSV, and the versions beyond the kept number dropped with whatever only they
  * used.
  */
-export function recordPublication(db: Db, publication: Publication): number {
-  const { places, blobs } = uniquePictures(publication.pictures);
+export function recordPublication(
+  db: Db,
+  publication: Publication,
+  previous: readonly VersionPicture[],
+): number {
+  const now = new Date().toISOString();
+  const unique = uniquePictures(publication.pictures);
+  const places = withModified(unique.places, previous, now);
+  const blobs = unique.blobs;
   writeCataloguePictures(db, places);
   const insertBlob = db.prepare(
     'INSERT INTO blobs (hash, bytes) VALUES (?, ?) ON CONFLICT (hash) DO NOTHING',
@@ -84,7 +94,7 @@ export function recordPublication(db: Db, publication: Publication): number {
      ON CONFLICT (version) DO NOTHING`,
   ).run(
     version,
-    new Date().toISOString(),
+    now,
     publication.account,
     publication.note,
     publication.fileName,
@@ -98,9 +108,11 @@ export function recordPublication(db: Db, publication: Publication): number {
     csv.gzip.length,
   );
   const insertPlace = db.prepare(
-    'INSERT INTO version_pictures (version, folder, name, hash) VALUES (?, ?, ?, ?)',
+    'INSERT INTO version_pictures (version, folder, name, hash, modified) VALUES (?, ?, ?, ?, ?)',
   );
-  for (const place of places) insertPlace.run(version, place.folder, place.name, place.hash);
+  for (const place of places) {
+    insertPlace.run(version, place.folder, place.name, place.hash, place.modified);
+  }
   pruneVersions(db, publication.keep);
   return version;
 }
@@ -137,7 +149,8 @@ export function readKeptVersion(db: Db, version: number): KeptVersion | undefine
   if (!row) return undefined;
   const pictures = db
     .prepare(
-      'SELECT folder, name, hash FROM version_pictures WHERE version = ? ORDER BY folder, name',
+      `SELECT folder, name, hash, modified FROM version_pictures WHERE version = ?
+       ORDER BY folder, name`,
     )
     .all(version) as VersionPicture[];
   return { record: versionRecord(row), csv: gunzip(row.csv), pictures };
@@ -145,7 +158,7 @@ export function readKeptVersion(db: Db, version: number): KeptVersion | undefine
 
 export function readCataloguePictures(db: Db): VersionPicture[] {
   return db
-    .prepare('SELECT folder, name, hash FROM catalogue_pictures ORDER BY folder, name')
+    .prepare('SELECT folder, name, hash, modified FROM catalogue_pictures ORDER BY folder, name')
     .all() as VersionPicture[];
 }
 
@@ -166,7 +179,7 @@ export class PictureLookup {
 
   constructor(db: Db) {
     this.find = db.prepare(
-      `SELECT p.hash, b.bytes FROM catalogue_pictures p JOIN blobs b ON b.hash = p.hash
+      `SELECT p.hash, b.bytes, p.modified FROM catalogue_pictures p JOIN blobs b ON b.hash = p.hash
        WHERE p.folder = ? AND p.name = ?`,
     );
   }

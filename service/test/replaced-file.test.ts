@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { buildApp } from '../src/app';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store';
+import { generateCatalogue } from '../src/demo/generate';
+import { createDemoDatabase } from '../src/demo/load';
+import { catalogue, ONLY_SQLITE, temporaryFolder } from './helpers';
+import { startServiceProcess } from './service-process';
+
+const PARTS = 400;
+
+/** Part numbers of both catalogues, so that each query finds something in at least one. */
+function queries(): string[] {
+  const numbers = new Set<string>();
+  for (const seed of [1, 2]) {
+    for (const part of generateCatalogue({ parts: PARTS, seed }).parts.slice(0, 100)) {
+      numbers.add(part.marovexNo);
+    }
+  }
+  return [...numbers];
+}
+
+/** What a service on `file` alone answers to each query: the bytes a whole catalogue gives. */
+async function answersOf(file: string, asked: readonly string[]): Promise<Map<string, string>> {
+  const app = await buildApp({
+    databaseFile: file,
+    picturesDir: path.join(path.dirname(file), 'pictures'),
+    demo: false,
+  });
+  try {
+    const answers = new Map<string, string>();
+    for (const number of asked) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/Values/OverAllSearch',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ PartNumber: number }),
+      });
+      answers.set(number, response.body);
+    }
+    return answers;
+  } finally {
+    await app.close();
+  }
+}
+
+async function ask(base: string, number: string): Promise<string> {
+  const response = await fetch(`${base}/api/Values/OverAllSearch`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ PartNumber: number }),
+  });
+  assert.equal(response.status, 200);
+  return response.text();
+}
+
+function versionOf(file: string): number {
+  const repository = SqliteStore.open(file, { mustExist: true });
+  try {
+    return repository.version();
+  } finally {
+    void repository.close();
+  }
+}
+
+describe('a database file replaced under a running instance', { skip: ONLY_SQLITE }, () => {
+  it('is served as a new catalogue, whole, after a mv over it (same version number)', async () => {
+    const folder = temporaryFolder('replaced');
+    const live = path.join(folder, 'catalogue.sqlite');
+    const other = path.join(folder, 'other.sqlite');
+    createDemoDatabase(live, { parts: PARTS, seed: 1 });
+    createDemoDatabase(other, { parts: PARTS, seed: 2 });
+    assert.equal(versionOf(live), versionOf(other), 'the case needs equal version numbers');
+    const asked = queries();
+    const before = await answersOf(live, asked);
+    const after = await answersOf(other, asked);
+    const service = startServiceProcess({
+      DATABASE_FILE: live,
+      PICTURES_DIR: path.join(folder, 'pictures'),
+    });
+    try {
+      const [, base] = await service.until(/ready at (http:\/\/[^/\s"]+)\//);
+      assert.ok(base);
+      fs.renameSync(other, live);
+      // Every answer meanwhile comes from one catalogue or the other, never from a mix.
+      const end = Date.now() + 3_000;
+      let round = 0;
+      while (Date.now() < end) {
+        for (const number of asked.slice(round % 4, asked.length).filter((_, i) => i % 8 === 0)) {
+          const body = await ask(base, number);
+          assert.ok(
+            body === before.get(number) || body === after.get(number),
+            `a mixed answer for ${number}: ${body}`,
+          );
+        }
+        round += 1;
+      }
+      // And then from the new file only.
+      for (const number of asked) assert.equal(await ask(base, number), after.get(number), number);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('a file that cannot be served is refused loudly, and the old catalogue goes on', async () => {
+    const folder = temporaryFolder('replaced-foreign');
+    const live = path.join(folder, 'catalogue.sqlite');
+    createDemoDatabase(live, { parts: 50, seed: 1 });
+    const asked = queries().slice(0, 20);
+    const before = await answersOf(live, asked);
+    const service = startServiceProcess({
+      DATABASE_FILE: live,
+      PICTURES_DIR: path.join(folder, 'pictures'),
+    });
+    try {
+      const [, base] = await service.until(/ready at (http:\/\/[^/\s"]+)\//);
+      assert.ok(base);
+      const stranger = path.join(folder, 'notes.sqlite');
+      fs.writeFileSync(stranger, 'not a database at all\n'.repeat(200));
+      fs.renameSync(stranger, live);
+      await service.until(/cannot be served .*still serving the old catalogue/, 60_000);
+      for (const number of asked) assert.equal(await ask(base, number), before.get(number));
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('restore puts a backup back while instances serve, as a new version', async () => {
+    const folder = temporaryFolder('restore');
+    const live = path.join(folder, 'catalogue.sqlite');
+    createDemoDatabase(live, { parts: PARTS, seed: 1 });
+    const asked = queries();
+    const backedUp = await answersOf(live, asked);
+    const backup = path.join(folder, 'backup.sqlite');
+    const args = ['--database', live, '--pictures-dir', path.join(folder, 'pictures')];
+    assert.equal((await catalogue('backup', backup, ...args)).code, 0);
+    assert.equal(
+      (await catalogue('demo', '--parts', String(PARTS), '--seed', '2', ...args)).code,
+      0,
+    );
+    const service = startServiceProcess({
+      DATABASE_FILE: live,
+      PICTURES_DIR: path.join(folder, 'pictures'),
+    });
+    try {
+      const [, base] = await service.until(/ready at (http:\/\/[^/\s"]+)\//);
+      assert.ok(base);
+      const versionBefore = versionOf(live);
+      const restored = await catalogue('restore', backup, ...args);
+      assert.equal(restored.code, 0, restored.err);
+      assert.match(restored.out, /Restored/);
+      assert.equal(versionOf(live), versionBefore + 1);
+      const end = Date.now() + 60_000;
+      while ((await ask(base, asked[0] ?? '')) !== backedUp.get(asked[0] ?? '')) {
+        assert.ok(Date.now() < end, 'the restored catalogue never reached the instance');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      for (const number of asked) assert.equal(await ask(base, number), backedUp.get(number));
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('restore refuses what is not a backup of a catalogue, changing nothing', async () => {
+    const folder = temporaryFolder('restore-refused');
+    const live = path.join(folder, 'catalogue.sqlite');
+    createDemoDatabase(live, { parts: 30, seed: 1 });
+    const args = ['--database', live, '--pictures-dir', path.join(folder, 'pictures')];
+    const notes = path.join(folder, 'notes.sqlite');
+    fs.writeFileSync(notes, 'not a database\n'.repeat(100));
+    const cases: [string, RegExp][] = [
+      [path.join(folder, 'missing.sqlite'), /there is no/],
+      [notes, /not a catalogue backup|not an SQLite database|file is not a database/],
+    ];
+    for (const [file, said] of cases) {
+      const result = await catalogue('restore', file, ...args);
+      assert.notEqual(result.code, 0, file);
+      assert.match(result.err, said);
+      assert.equal(versionOf(live), 1);
+    }
+  });
+});
