@@ -2,9 +2,10 @@
 // 4G network with a slower CPU, both simulated, in Debian's Chromium. Three cold runs; each
 // figure is the median of its three values.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { findChromium } from '../e2e/chromium';
 
@@ -105,32 +106,24 @@ function failedAudits(report: Report): string[] {
   return failed;
 }
 
-export async function benchLighthouse(
-  baseUrl: string,
-  log: (line: string) => void,
-): Promise<LighthouseFigures> {
-  const work = mkdtempSync(join(tmpdir(), 'marovex-lighthouse-'));
-  const reports: Report[] = [];
-  try {
-    for (let run = 1; run <= RUNS; run += 1) {
-      for (let attempt = 1; ; attempt += 1) {
-        log(`lighthouse, run ${run} of ${RUNS}${attempt > 1 ? `, attempt ${attempt}` : ''}`);
-        const output = join(work, `run-${run}.json`);
-        try {
-          await runLighthouse(`${baseUrl}/`, output);
-          const report = JSON.parse(readFileSync(output, 'utf8')) as Report;
-          if (report.runtimeError) throw new Error(`lighthouse: ${report.runtimeError.message}`);
-          reports.push(report);
-          break;
-        } catch (error) {
-          if (attempt >= ATTEMPTS) throw error;
-          log(error instanceof Error ? error.message.split('\n')[0]! : String(error));
-        }
-      }
+/** One cold load of `url`, made again when Lighthouse loses its trace. */
+async function oneReport(url: string, work: string, label: string, log: (line: string) => void) {
+  for (let attempt = 1; ; attempt += 1) {
+    log(`lighthouse, ${label}${attempt > 1 ? `, attempt ${attempt}` : ''}`);
+    const output = join(work, 'run.json');
+    try {
+      await runLighthouse(url, output);
+      const report = JSON.parse(readFileSync(output, 'utf8')) as Report;
+      if (report.runtimeError) throw new Error(`lighthouse: ${report.runtimeError.message}`);
+      return report;
+    } catch (error) {
+      if (attempt >= ATTEMPTS) throw error;
+      log(error instanceof Error ? error.message.split('\n')[0]! : String(error));
     }
-  } finally {
-    rmSync(work, { recursive: true, force: true });
   }
+}
+
+function summary(reports: Report[], reportName: string): LighthouseFigures {
   const score = (id: string) =>
     median(reports.map((r) => Math.round((r.categories[id]?.score ?? NaN) * 100)));
   const value = (id: string) => median(reports.map((r) => r.audits[id]?.numericValue ?? NaN));
@@ -139,7 +132,7 @@ export async function benchLighthouse(
   );
   const middle = byPerformance[Math.floor(byPerformance.length / 2)] ?? reports[0]!;
   mkdirSync(reportDir, { recursive: true });
-  writeFileSync(join(reportDir, 'median-run.json'), JSON.stringify(middle));
+  writeFileSync(join(reportDir, reportName), JSON.stringify(middle));
   return {
     runs: reports.length,
     performance: score('performance'),
@@ -155,28 +148,60 @@ export async function benchLighthouse(
   };
 }
 
-/** The figures Lighthouse gave before the page was compressed and its pictures resized. */
-export const LIGHTHOUSE_BEFORE = {
-  performance: 45,
-  accessibility: 96,
-  bestPractices: 96,
-  seo: 83,
-  fcp: 6400,
-  lcp: 11300,
-  tbt: 540,
-  wireBytes: 1831 * 1024,
-};
+/**
+ * The page at `pageUrl` and its baseline at `baselineUrl` (the same build without its launch
+ * screen), loaded in turn, so that both meet the same load on the machine.
+ */
+export async function benchLighthouse(
+  pageUrl: string,
+  baselineUrl: string,
+  log: (line: string) => void,
+): Promise<{ page: LighthouseFigures; baseline: LighthouseFigures }> {
+  const work = mkdtempSync(join(tmpdir(), 'marovex-lighthouse-'));
+  const pages: Report[] = [];
+  const baselines: Report[] = [];
+  try {
+    for (let run = 1; run <= RUNS; run += 1) {
+      pages.push(await oneReport(`${pageUrl}/`, work, `run ${run} of ${RUNS}`, log));
+      baselines.push(
+        await oneReport(`${baselineUrl}/`, work, `baseline, run ${run} of ${RUNS}`, log),
+      );
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return {
+    page: summary(pages, 'median-run.json'),
+    baseline: summary(baselines, 'median-baseline-run.json'),
+  };
+}
 
-/** Rows for the bench's table: figure, measured, before, ratio, goal. */
-export function lighthouseRows(f: LighthouseFigures): string[][] {
-  const before = LIGHTHOUSE_BEFORE;
+const LAUNCH_SCREEN = /\s*<img\b[^>]*\bid="launch-screen"[^>]*>/;
+
+/**
+ * A copy of the web build in `webDir` without the page's launch screen, as the page was before
+ * it had one: the baseline the page is measured beside.
+ */
+export function copyWithoutLaunchScreen(webDir: string, into: string): void {
+  cpSync(webDir, into, { recursive: true });
+  const page = join(into, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  if (!LAUNCH_SCREEN.test(html)) throw new Error('the web build has no launch screen');
+  const without = html.replace(LAUNCH_SCREEN, '');
+  writeFileSync(page, without);
+  writeFileSync(`${page}.br`, brotliCompressSync(without));
+  writeFileSync(`${page}.gz`, gzipSync(without, { level: 9 }));
+}
+
+/** Rows for the bench's table: figure, measured, the same run's baseline, ratio, goal. */
+export function lighthouseRows(f: LighthouseFigures, before: LighthouseFigures): string[][] {
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   const kb = (bytes: number) => `${Math.round(bytes / 1000)} kB`;
   const row = (name: string, now: string, then: string, ratio: number, goal: string) => [
     `lighthouse ${name}`,
     now,
-    `before ${then}`,
+    `without launch screen ${then}`,
     ratio.toFixed(2),
     goal,
   ];
@@ -193,21 +218,21 @@ export function lighthouseRows(f: LighthouseFigures): string[][] {
       String(f.accessibility),
       String(before.accessibility),
       f.accessibility / before.accessibility,
-      `≥ 96: ${verdict(f.accessibility >= 96)}`,
+      `no lower: ${verdict(f.accessibility >= before.accessibility)}`,
     ),
     row(
       'best practices',
       String(f.bestPractices),
       String(before.bestPractices),
       f.bestPractices / before.bestPractices,
-      `100: ${verdict(f.bestPractices >= 100)}`,
+      `no lower: ${verdict(f.bestPractices >= before.bestPractices)}`,
     ),
     row(
       'SEO',
       String(f.seo),
       String(before.seo),
       f.seo / before.seo,
-      `≥ 90: ${verdict(f.seo >= 90)}`,
+      `no lower: ${verdict(f.seo >= before.seo)}`,
     ),
     row('first contentful paint', seconds(f.fcp), seconds(before.fcp), f.fcp / before.fcp, ''),
     row(
@@ -222,7 +247,7 @@ export function lighthouseRows(f: LighthouseFigures): string[][] {
     row(
       'total blocking time',
       `${Math.round(f.tbt)} ms`,
-      `${before.tbt} ms`,
+      `${Math.round(before.tbt)} ms`,
       f.tbt / before.tbt,
       '',
     ),

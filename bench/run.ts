@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -7,6 +7,7 @@ import { benchApp, type AppFigures } from './app';
 import { benchImport, importRows, type ImportFigures } from './import';
 import {
   benchLighthouse,
+  copyWithoutLaunchScreen,
   LIGHTHOUSE_VERSION,
   lighthouseRows,
   type LighthouseFigures,
@@ -24,6 +25,7 @@ import { keptSearchFigures } from './search';
 import { benchStack, stackRows, type StackFigures } from './stack';
 import { benchVersions } from './versions';
 import { benchStores, storeRows, type StoreFigures } from './stores';
+import { pinning } from './cpu';
 
 const root = resolve(__dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -52,6 +54,8 @@ const withStores =
 // `--stack` measures only the stack through nginx, with and without its per-address limit.
 const stackOnly = process.argv.includes('--stack');
 const withStack = !process.argv.includes('--no-stack') && (only === undefined || stackOnly);
+// `--lighthouse` measures the web page's start alone.
+const lighthouseOnly = process.argv.includes('--lighthouse');
 const log = (line: string) => console.error(`bench: ${line}`);
 
 async function json(url: string, body?: unknown): Promise<unknown> {
@@ -109,23 +113,35 @@ async function casesOf(base: string): Promise<Case[]> {
   ];
 }
 
-/** The demo catalogue and the web build behind one service, as `npm start` runs them. */
-async function withAppService<T>(run: (baseUrl: string) => Promise<T>): Promise<T> {
+/**
+ * The demo catalogue and the web build behind one service, as `npm start` runs them; beside it a
+ * second service with the same build but for the page's launch screen, Lighthouse's baseline.
+ */
+async function withAppService<T>(
+  run: (baseUrl: string, baselineUrl: string) => Promise<T>,
+): Promise<T> {
   // Current and compressed, as `npm start` would serve it; rebuilt only when stale. Imported
   // when needed: it is an ES module, and the bench runs as CommonJS.
   const { ensureWebBuild } = await import('../scripts/webBuild.mjs');
   await ensureWebBuild({ serviceBaseUrl: null, log });
   const work = mkdtempSync(join(tmpdir(), 'marovex-bench-app-'));
   createDemoDatabase(join(work, 'catalogue.sqlite'));
-  const service = await startServiceProcess({
-    DATABASE_FILE: join(work, 'catalogue.sqlite'),
-    PICTURES_DIR: join(work, 'pictures'),
-    WEB_DIR: join(root, 'app', 'dist'),
+  copyWithoutLaunchScreen(join(root, 'app', 'dist'), join(work, 'baseline-dist'));
+  const start = (webDir: string) =>
+    startServiceProcess({
+      DATABASE_FILE: join(work, 'catalogue.sqlite'),
+      PICTURES_DIR: join(work, 'pictures'),
+      WEB_DIR: webDir,
+    });
+  const service = await start(join(root, 'app', 'dist'));
+  const baseline = await start(join(work, 'baseline-dist')).catch(async (error: unknown) => {
+    await service.stop();
+    throw error;
   });
   try {
-    return await run(service.base);
+    return await run(service.base, baseline.base);
   } finally {
-    await service.stop();
+    await Promise.all([service.stop(), baseline.stop()]);
     rmSync(work, { recursive: true, force: true });
   }
 }
@@ -137,7 +153,7 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 function table(
   service: ServiceFigures | undefined,
   app: AppFigures | undefined,
-  lighthouse: LighthouseFigures | undefined,
+  lighthouse: { page: LighthouseFigures; baseline: LighthouseFigures } | undefined,
   imported: ImportFigures | undefined,
   stores: StoreFigures | undefined,
   stack?: StackFigures,
@@ -171,6 +187,26 @@ function table(
       ratio(rpsRatio),
       goal,
     ]);
+    const cpuRatio = e.cpuUs / e.bareCpuUs;
+    rows.push([
+      `service ${e.endpoint}: CPU per answer`,
+      `${e.cpuUs.toFixed(1)} µs`,
+      `bare ${e.bareCpuUs.toFixed(1)} µs`,
+      ratio(cpuRatio),
+      SMALL_ANSWERS.includes(e.endpoint) ? `≤ 1.15 × bare: ${verdict(cpuRatio <= 1.15)}` : '',
+    ]);
+    const quiet = e.problemsOnly;
+    if (quiet) {
+      const quietCpu = quiet.cpuUs / e.bareCpuUs;
+      rows.push([
+        `service ${e.endpoint}, REQUEST_LOG=problems`,
+        `${Math.round(quiet.rps)} rps, p99 ${ms(quiet.p99)}, ${quiet.cpuUs.toFixed(1)} µs CPU`,
+        `bare ${Math.round(e.bareRps)} rps, ${e.bareCpuUs.toFixed(1)} µs CPU`,
+        `${ratio(quiet.rps / e.bareRps)} / ${ratio(quietCpu)}`,
+        `rps ≥ 0.9 × bare: ${verdict(quiet.rps >= 0.9 * e.bareRps)}; ` +
+          `CPU ≤ 1.15 × bare: ${verdict(quietCpu <= 1.15)}`,
+      ]);
+    }
   }
   rows.push([
     'service memory (peak RSS)',
@@ -197,7 +233,9 @@ function table(
     });
     rows.push([
       `${s.workers} worker${s.workers === 1 ? '' : 's'} (load: ${s.loadThreads} threads)`,
-      figures.map((e) => `${e.endpoint} ${Math.round(e.rps)} rps`).join(', '),
+      figures
+        .map((e) => `${e.endpoint} ${Math.round(e.rps)} rps (${e.cpuUs.toFixed(1)} µs CPU)`)
+        .join(', '),
       `per worker ${s.workerPeakRssMb.toFixed(0)} MB` +
         (s.primaryPeakRssMb > 0 ? `, primary ${s.primaryPeakRssMb.toFixed(0)} MB` : ''),
       figures.map((e) => ratio(e.efficiency)).join(' / '),
@@ -232,7 +270,7 @@ function table(
     ratio(app.android.gzipKb / app.jsGzipKb),
     '',
   ]);
-  if (lighthouse) rows.push(...lighthouseRows(lighthouse));
+  if (lighthouse) rows.push(...lighthouseRows(lighthouse.page, lighthouse.baseline));
   return tableText(rows);
 }
 
@@ -241,7 +279,34 @@ function tableText(rows: string[][]): string {
   return [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
 }
 
+const resultsFile = join(__dirname, 'results.md');
+/** What follows the figures in results.md, written by hand, kept when the figures are renewed. */
+const NOTES_MARK = '<!-- Notes below are written by hand; the bench keeps them. -->';
+
+/** The notes, and after them the search figures that bench/search.ts writes at the end. */
+function notesOf(file: string): string {
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const at = text.indexOf(NOTES_MARK);
+  return at < 0 ? `${NOTES_MARK}\n\n${keptSearchFigures()}` : text.slice(at);
+}
+
+function lighthouseNote(page: LighthouseFigures): string {
+  return (
+    `Lighthouse ${LIGHTHOUSE_VERSION}: mobile emulation, simulated slow 4G and CPU, Chromium, the ` +
+    `median of ${page.runs} cold loads of "/", each beside a load of the same build without its ` +
+    `launch screen. Audits that lost points (median run, full report in test-output/lighthouse/): ` +
+    `${page.failed.join(', ') || 'none'}.`
+  );
+}
+
 async function main(): Promise<void> {
+  if (lighthouseOnly) {
+    const { page, baseline } = await withAppService((base, baselineBase) =>
+      benchLighthouse(base, baselineBase, log),
+    );
+    console.log(`${tableText(lighthouseRows(page, baseline))}\n\n${lighthouseNote(page)}`);
+    return;
+  }
   const parts = Number.isInteger(partsArgument) ? partsArgument : quick ? 5_000 : 100_000;
   // `--pictures`: pictures from the catalogue beside pictures from files; `--versions`: a kept
   // version's cost and the comparison of two catalogues.
@@ -282,9 +347,9 @@ async function main(): Promise<void> {
     log,
   });
   const figures = withApp
-    ? await withAppService(async (base) => ({
+    ? await withAppService(async (base, baselineBase) => ({
         app: await benchApp(base, log),
-        lighthouse: await benchLighthouse(base, log),
+        lighthouse: await benchLighthouse(base, baselineBase, log),
       }))
     : undefined;
   const { app, lighthouse } = figures ?? {};
@@ -301,22 +366,17 @@ async function main(): Promise<void> {
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`;
   const text = [
     `Catalogue of ${parts} parts; autocannon, 64 connections from ${LOAD_THREADS} threads ` +
-      `(scaling: as shown), on loopback; the service logging one line per request ` +
+      `(scaling: as shown)${pinning ? ' on cores apart from the server under test' : ''}, on ` +
+      `loopback; CPU per answer is the server process's user + system time (/proc) over the ` +
+      `same run; the service logging one line per request (REQUEST_LOG=all) ` +
       `(${service.logLines} lines); ${machine}; ${new Date().toISOString().slice(0, 10)}.`,
     '',
     table(service, app, lighthouse, imported, stores, stack),
     '',
-    ...(lighthouse
-      ? [
-          `Lighthouse ${LIGHTHOUSE_VERSION}: mobile emulation, simulated slow 4G and CPU, Chromium, the median of ${lighthouse.runs} cold loads of "/". Audits that lost points (median run, full report in test-output/lighthouse/): ${
-            lighthouse.failed.join(', ') || 'none'
-          }.`,
-          '',
-        ]
-      : []),
+    ...(lighthouse ? [lighthouseNote(lighthouse.page), ''] : []),
   ].join('\n');
   // A focused run (or one without the app) is for looking, not for the record.
-  if (app) writeFileSync(join(__dirname, 'results.md'), `${text}\n${keptSearchFigures()}`);
+  if (app) writeFileSync(resultsFile, `${text}\n${notesOf(resultsFile)}`);
   console.log(text);
 }
 

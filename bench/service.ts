@@ -1,19 +1,13 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import {
-  closeSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import autocannon from 'autocannon';
+
+import { childrenOf, coresFor, cpuMsOf, pin } from './cpu';
 
 const root = resolve(__dirname, '..');
 
@@ -35,6 +29,11 @@ export type EndpointFigure = {
   bareP99: number;
   /** p99 with one connection: the time one request takes, without waiting behind others. */
   aloneP99: number;
+  /** CPU time of the server process per answer (user + system, microseconds). */
+  cpuUs: number;
+  bareCpuUs: number;
+  /** The same service logging only failed and slow answers (REQUEST_LOG=problems). */
+  problemsOnly?: { rps: number; p99: number; cpuUs: number };
 };
 
 export type ServiceFigures = {
@@ -137,9 +136,11 @@ function record(base: string, c: Case): Promise<Recorded> {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
+        // Every header the service sent, so that the bare server sends the same bytes; Node
+        // writes the framing ones (date, connection, length) itself, for both alike.
         const headers: Record<string, string> = {};
-        for (const name of ['content-type', 'content-encoding', 'etag', 'cache-control', 'vary']) {
-          const value = res.headers[name];
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (['date', 'connection', 'keep-alive', 'content-length'].includes(name)) continue;
           if (typeof value === 'string') headers[name] = value;
         }
         done({
@@ -168,13 +169,19 @@ function headersOf(c: Case): Record<string, string> {
  */
 export const LOAD_THREADS = Math.max(1, Math.min(3, cpus().length - 2));
 
+/**
+ * Load on one endpoint for `seconds`; with `pid`, also the CPU time that process (and its
+ * workers) spent per answer over the same run, in microseconds.
+ */
 export async function hammer(
   base: string,
   c: Case,
   seconds: number,
   connections = 64,
   threads = connections > 1 ? LOAD_THREADS : 1,
+  pid?: number,
 ) {
+  const cpuBefore = pid === undefined ? 0 : cpuMsOf(pid);
   const result = await autocannon({
     url: `${base}/api/Values/${c.endpoint}`,
     connections,
@@ -187,30 +194,20 @@ export async function hammer(
   if (result.errors > 0 || result.non2xx > 0) {
     throw new Error(`${c.endpoint}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  const cpuUs =
+    pid === undefined ? NaN : ((cpuMsOf(pid) - cpuBefore) * 1000) / result.requests.total;
+  return { rps: result.requests.average, p99: result.latency.p99, cpuUs };
 }
 
-export function best(runs: { rps: number; p99: number }[]): { rps: number; p99: number } {
+/** The best of each figure over several runs: other work on a machine only makes a run worse. */
+export function best<Run extends { rps: number; p99: number; cpuUs?: number }>(
+  runs: Run[],
+): { rps: number; p99: number; cpuUs: number } {
   return {
     rps: Math.max(...runs.map((r) => r.rps)),
     p99: Math.min(...runs.map((r) => r.p99)),
+    cpuUs: Math.min(...runs.map((r) => r.cpuUs ?? NaN)),
   };
-}
-
-/** The processes a process started (the cluster's workers). */
-function childrenOf(pid: number): number[] {
-  const children: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === pid) children.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return children;
 }
 
 export function memoryOf(pid: number): { rssMb: number; peakRssMb: number } {
@@ -257,6 +254,17 @@ export async function benchService(options: {
   );
   let bare: ChildProcess | undefined;
   let stopped = false;
+  // The same service with REQUEST_LOG=problems, as deploy/ runs it behind nginx: the small
+  // answers are measured on it too, in the same rounds.
+  const quiet = await startServiceProcess({
+    DATABASE_FILE: databaseFile,
+    PICTURES_DIR: join(work, 'pictures'),
+    NODE_ENV: 'production',
+    REQUEST_LOG: 'problems',
+  }).catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
   try {
     const only = options.only ?? [];
     const cases = (await options.cases(base)).filter(
@@ -273,6 +281,13 @@ export async function benchService(options: {
       bare?.once('message', (m: { port: number }) => done(m.port)),
     );
     const bareBase = `http://127.0.0.1:${barePort}`;
+    // The service and the bare server on the same two cores (one runs at a time), the load
+    // generator on cores of its own.
+    const cores = coresFor(2, LOAD_THREADS);
+    pin(service.pid ?? 0, cores.server);
+    pin(bare.pid ?? 0, cores.server);
+    pin(quiet.child.pid ?? 0, cores.server);
+    pin(process.pid, cores.load);
 
     const endpoints: EndpointFigure[] = [];
     for (const c of cases) {
@@ -281,11 +296,19 @@ export async function benchService(options: {
       // keeping the better run of each, since other work on a shared machine only slows a run.
       await hammer(bareBase, c, 1);
       await hammer(base, c, 1);
+      const small = SMALL_ANSWERS.includes(c.endpoint);
+      if (small) await hammer(quiet.base, c, 1);
       const bareRuns = [];
       const serviceRuns = [];
+      const quietRuns = [];
       for (let round = 0; round < 2; round += 1) {
-        bareRuns.push(await hammer(bareBase, c, options.seconds));
-        serviceRuns.push(await hammer(base, c, options.seconds));
+        bareRuns.push(await hammer(bareBase, c, options.seconds, 64, LOAD_THREADS, bare.pid));
+        serviceRuns.push(await hammer(base, c, options.seconds, 64, LOAD_THREADS, service.pid));
+        if (small) {
+          quietRuns.push(
+            await hammer(quiet.base, c, options.seconds, 64, LOAD_THREADS, quiet.child.pid),
+          );
+        }
       }
       const b = best(bareRuns);
       const s = best(serviceRuns);
@@ -298,8 +321,12 @@ export async function benchService(options: {
         bareRps: b.rps,
         p99: s.p99,
         bareP99: b.p99,
+        cpuUs: s.cpuUs,
+        bareCpuUs: b.cpuUs,
+        ...(small ? { problemsOnly: best(quietRuns) } : {}),
       });
     }
+    pin(process.pid, allCores());
 
     const logLines = readFileSync(join(work, 'service.log'), 'utf8').split('\n').length - 1;
     const load = options.noLoad ? undefined : await loadTest(base, cases, options);
@@ -323,19 +350,22 @@ export async function benchService(options: {
     };
   } finally {
     bare?.kill();
+    await quiet.stop();
     if (!stopped) await stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
+
+const allCores = () => cpus().map((_, i) => i);
 
 /** The answers small enough that the server's own work per request is what is measured. */
 export const SMALL_ANSWERS = ['SearchProduct', 'OverAllSearch', 'Partsearch', 'GetModel'];
 
 export type ScalingFigure = {
   workers: number;
-  /** Threads the load generator ran in, beside the service's processes. */
+  /** Threads the load generator ran in, on cores apart from the service's processes. */
   loadThreads: number;
-  endpoints: { endpoint: string; rps: number; p99: number }[];
+  endpoints: { endpoint: string; rps: number; p99: number; cpuUs: number }[];
   /** The largest peak RSS among the workers, and the primary's (0 with one worker). */
   workerPeakRssMb: number;
   primaryPeakRssMb: number;
@@ -361,17 +391,21 @@ async function benchWorkers(
     },
     join(work, `service-${workers}.log`),
   );
+  const pid = service.child.pid ?? 0;
+  // The primary and its workers on `workers` cores, the load on the others.
+  const placed = coresFor(workers, loadThreads);
+  pin(process.pid, placed.load);
   try {
+    for (const each of [pid, ...childrenOf(pid)]) pin(each, placed.server);
     const endpoints = [];
     for (const c of cases) {
       await hammer(service.base, c, 1, 64, loadThreads);
       const runs = [];
       for (let round = 0; round < 2; round += 1) {
-        runs.push(await hammer(service.base, c, options.seconds, 64, loadThreads));
+        runs.push(await hammer(service.base, c, options.seconds, 64, loadThreads, pid));
       }
       endpoints.push({ endpoint: c.endpoint, ...best(runs) });
     }
-    const pid = service.child.pid ?? 0;
     const processes = workers > 1 ? childrenOf(pid) : [pid];
     return {
       workers,
@@ -381,6 +415,7 @@ async function benchWorkers(
       primaryPeakRssMb: workers > 1 ? memoryOf(pid).peakRssMb : 0,
     };
   } finally {
+    pin(process.pid, allCores());
     await service.stop();
   }
 }

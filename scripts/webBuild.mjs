@@ -110,6 +110,7 @@ export async function ensureWebBuild({
     rmSync(fresh, { recursive: true, force: true });
     throw new Error(`The web build failed (npm run build:web exited with ${code}).`);
   }
+  pointLaunchPicture(fresh);
   writeBuildFacts(fresh, serviceBaseUrl);
   compressWebBuild(fresh);
   // Another build may put its own in place between the two renames; then move that one aside too.
@@ -132,6 +133,39 @@ export async function ensureWebBuild({
     JSON.stringify({ builtAt: statSync(builtMarker).mtimeMs, serviceBaseUrl }, null, 2),
   );
   log('Web app built into app/dist.');
+}
+
+const LAUNCH_PICTURE = /(<img\b[^>]*\bid="launch-screen"[^>]*\bsrc=")([^"]+)(")/;
+
+/**
+ * index.html names the launch picture by its source path (/assets/<path in app/>); Metro emits
+ * the file under a name with its content's hash in it, which this writes into the page, so that
+ * the page and the splash page ask for one file. A page that names a picture the build did not
+ * emit fails the build rather than showing a broken picture.
+ */
+export function pointLaunchPicture(dir) {
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const named = LAUNCH_PICTURE.exec(html);
+  if (named === null) return null;
+  const source = named[2];
+  const folder = dirname(source);
+  const extension = extname(source);
+  const stem = source.slice(folder.length + 1, source.length - extension.length);
+  const emitted = existsSync(join(dir, folder))
+    ? readdirSync(join(dir, folder)).filter((name) => {
+        const hashed = name.slice(stem.length);
+        return name.startsWith(stem) && new RegExp(`^\\.[0-9a-f]{32}\\${extension}$`).test(hashed);
+      })
+    : [];
+  if (emitted.length !== 1) {
+    throw new Error(
+      `index.html's launch picture ${source} is not one file the build emitted (${emitted.length} found)`,
+    );
+  }
+  const uri = `${folder}/${emitted[0]}`;
+  writeFileSync(page, html.replace(LAUNCH_PICTURE, `$1${uri}$3`));
+  return uri;
 }
 
 /**

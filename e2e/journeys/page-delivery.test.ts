@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { journey, openHome } from '../harness';
+import { journey, openHome, PHONE } from '../harness';
 
 const BRAND_RED = 'rgb(221, 42, 46)';
 
@@ -8,6 +8,10 @@ journey(
   'the page arrives compressed, behind its security headers, red before its script runs',
   async ({ page, baseUrl, shot }) => {
     const encodings = new Map<string, string | undefined>();
+    const launchRequests: string[] = [];
+    page.on('request', (request) => {
+      if (/SplashScreen/.test(request.url())) launchRequests.push(new URL(request.url()).pathname);
+    });
     page.on('response', async (response) => {
       const type = response.request().resourceType();
       if (type === 'document' || type === 'script' || type === 'font') {
@@ -48,11 +52,44 @@ journey(
       { background: BRAND_RED, root: 0, description: undefined, theme: '#DD2A2E' },
     );
     assert.ok((before as { description: string }).description.length > 50);
+
+    // The launch screen: the splash page's picture over the whole window, drawn by the page
+    // itself, out of the accessibility tree.
+    const launch = page.locator('#launch-screen');
+    await launch.evaluate((img: HTMLImageElement) => img.decode());
+    const drawn = await launch.evaluate((img: HTMLImageElement) => ({
+      loaded: img.complete && img.naturalWidth > 0,
+      src: new URL(img.src).pathname,
+      box: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
+      alt: img.getAttribute('alt'),
+      hidden: img.getAttribute('aria-hidden'),
+    }));
+    assert.deepEqual(drawn, {
+      loaded: true,
+      src: drawn.src,
+      box: [PHONE.width, PHONE.height],
+      alt: '',
+      hidden: 'true',
+    });
+    assert.match(drawn.src, /^\/assets\/assets\/images\/SplashScreen\.[0-9a-f]{32}\.jpg$/);
     await shot('before the script');
 
     release();
+    await page.getByRole('img', { name: 'Marovex Catalogue', exact: true }).waitFor();
+    // The app's own splash page lies over the launch screen, everywhere in the window.
+    const covered = await launch.evaluate((img) =>
+      [0.02, 0.5, 0.98].flatMap((x) =>
+        [0.02, 0.5, 0.98].map((y) => {
+          const top = document.elementFromPoint(innerWidth * x, innerHeight * y);
+          return top !== img && document.getElementById('root')?.contains(top) === true;
+        }),
+      ),
+    );
+    assert.deepEqual(covered, Array<boolean>(9).fill(true));
     await openHome(page, baseUrl);
     await shot('home');
+    // The page and the splash page ask for one file (the second time from the browser's cache).
+    assert.deepEqual([...new Set(launchRequests)], [drawn.src]);
     for (const [path, encoding] of encodings) {
       assert.equal(encoding, 'br', `${path} is sent brotli-compressed`);
     }

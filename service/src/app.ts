@@ -2,7 +2,7 @@ import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import fp from 'fastify-plugin';
 import Fastify, {
-  LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyHttpOptions,
   type FastifyInstance,
@@ -15,7 +15,7 @@ import { openStore, type StoreAddress } from './store/open';
 import type { CatalogueStore } from './store/store';
 import { StartingState } from './starting';
 import { refusal } from './catalogue/records';
-import type { RequestLog } from './request-log';
+import { OneLinePerRequest, type RequestLog, type RequestLogPolicy } from './request-log';
 import { loadDemoCatalogue } from './demo/load';
 import { ensureNoImage } from './pictures';
 import { picturesLeftBehind } from './publish/picture-files';
@@ -52,8 +52,12 @@ export interface AppOptions extends StoreAddress {
   /** The app's static web build; "/" explains how to make it when it is missing. */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** The service's own pino logger (see logger.ts), instead of one made from `logger`. */
+  loggerInstance?: FastifyBaseLogger;
   /** Where the one line per request goes; only given when the log level takes them (info or lower). */
   requestLog?: RequestLog;
+  /** Which requests get a line (REQUEST_LOG); every request when not given. */
+  requestLogPolicy?: RequestLogPolicy;
   /** Size of the demo catalogue loaded into an empty database; false loads nothing. */
   demo?: { parts?: number; seed?: number } | false;
   /** How often to look for a catalogue loaded by another process (milliseconds). */
@@ -77,11 +81,13 @@ declare module 'fastify' {
  * errors that come before any route. `server.ts` and the tests make their instance with these.
  */
 export function serverOptions(
-  options: Pick<AppOptions, 'logger' | 'requestLog'>,
-): FastifyHttpOptions<Server> {
+  options: Pick<AppOptions, 'logger' | 'loggerInstance' | 'requestLog' | 'requestLogPolicy'>,
+): FastifyHttpOptions<Server, FastifyBaseLogger> {
   return {
-    logger: options.logger ?? false,
-    logController: new OneLinePerRequest(options.requestLog),
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? false }),
+    logController: new OneLinePerRequest(options.requestLogPolicy, options.requestLog),
     // A child logger per request costs more than the request itself on the small answers; the
     // request id goes into the lines that need it instead.
     childLoggerFactory: (logger) => logger,
@@ -271,36 +277,6 @@ function refuseUnreadableRequest(
     );
   }
   socket.destroy(error);
-}
-
-/** One log line per request, written when its answer has gone out. */
-class OneLinePerRequest extends LogController {
-  constructor(private readonly lines?: RequestLog) {
-    super();
-  }
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
-    if (!error && this.lines) {
-      this.lines.write(request.id, request.method, request.url, reply.statusCode, ms);
-      return;
-    }
-    const line = {
-      reqId: request.id,
-      method: request.method,
-      url: request.url,
-      status: reply.statusCode,
-      ms,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
-  }
 }
 
 interface AjvError {

@@ -1,4 +1,10 @@
 import os from 'node:os';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 /** Where the lines go: pino's destination, which also takes the service's other log lines. */
 export interface LineStream {
@@ -7,11 +13,29 @@ export interface LineStream {
 }
 
 /**
+ * Which requests get a log line. "all": every request, at info (so LOG_LEVEL info or lower).
+ * "problems": only answers that failed (a status of 500 or more) or took `slowMs` or longer, at
+ * warn, and at most `perSecond` of them a second, with a line that counts the rest: behind a
+ * proxy that logs every request already (nginx), the service then adds only what the proxy
+ * cannot tell.
+ */
+export type RequestLogMode = 'all' | 'problems';
+
+export interface RequestLogPolicy {
+  mode: RequestLogMode;
+  slowMs: number;
+  perSecond: number;
+}
+
+export const DEFAULT_REQUEST_LOG: RequestLogPolicy = { mode: 'all', slowMs: 1000, perSecond: 100 };
+
+/**
  * The one line per request, in the same JSON form as every other log line (pino's), built by
- * hand and handed to the log stream in batches: pino's general serializer and its stream's
+ * hand and handed to pino's destination in batches: pino's general serializer and its stream's
  * bookkeeping for each line cost more than a small answer's own work. The lines gathered in one
  * turn of the event loop go out together, in one write, at its end; at a request or two a second
- * that is one line at a time, as before.
+ * that is one line at a time, as before. Only the lines of "all" go this way; every other line
+ * (and every line at other log levels) goes through pino itself.
  */
 export class RequestLog {
   private pending: string[] = [];
@@ -50,4 +74,75 @@ export class RequestLog {
     this.pending = [];
     this.stream.write(text);
   };
+}
+
+/** At most `perSecond` lines in each second; those left out are counted in a line of their own. */
+class LineBudget {
+  private second = 0;
+  private used = 0;
+  private skipped = 0;
+
+  constructor(private readonly perSecond: number) {}
+
+  take(log: FastifyBaseLogger): boolean {
+    const second = Math.floor(Date.now() / 1000);
+    if (second !== this.second) {
+      this.second = second;
+      this.used = 0;
+    }
+    if (this.used < this.perSecond) {
+      this.used += 1;
+      return true;
+    }
+    if (this.skipped === 0) {
+      setTimeout(
+        () => {
+          log.warn({ skipped: this.skipped }, 'more request lines than the log takes a second');
+          this.skipped = 0;
+        },
+        1000 - (Date.now() % 1000),
+      ).unref();
+    }
+    this.skipped += 1;
+    return false;
+  }
+}
+
+/** The request lines, written when each answer has gone out, as the policy says. */
+export class OneLinePerRequest extends LogController {
+  private readonly budget: LineBudget;
+
+  constructor(
+    private readonly policy: RequestLogPolicy = DEFAULT_REQUEST_LOG,
+    /** The fast writer of "all", given when the log level takes its lines. */
+    private readonly lines?: RequestLog,
+  ) {
+    super();
+    this.budget = new LineBudget(policy.perSecond);
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const status = reply.statusCode;
+    if (!error && this.policy.mode === 'all' && this.lines) {
+      this.lines.write(request.id, request.method, request.url, status, ms);
+      return;
+    }
+    const line = { reqId: request.id, method: request.method, url: request.url, status, ms };
+    if (error) {
+      reply.log.error({ ...line, err: error }, 'request failed');
+    } else if (this.policy.mode === 'all') {
+      reply.log.info(line, 'request');
+    } else if (status >= 500 || ms >= this.policy.slowMs) {
+      if (this.budget.take(reply.log)) {
+        reply.log.warn(line, status >= 500 ? 'request failed' : 'slow request');
+      }
+    }
+  }
 }

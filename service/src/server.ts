@@ -1,8 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import Fastify, { type FastifyInstance } from 'fastify';
-import pino from 'pino';
 import { serverOptions, serviceApp } from './app';
-import { RequestLog } from './request-log';
+import { serviceLogger } from './logger';
 import { readSettings, type Settings } from './settings';
 import { holdPort } from './startup';
 import { removeLeftovers } from './store/scratch';
@@ -25,16 +24,12 @@ function readyAddress(settings: Settings, port: number): string {
 async function serve(settings: Settings): Promise<FastifyInstance> {
   // Nothing is written before the port is ours; a worker's port was checked by the primary.
   const held = cluster.isPrimary ? await holdPort(settings.port, settings.host) : undefined;
-  // Written at once: the request lines come in one write per turn of the event loop (see
-  // RequestLog), and lines waiting on a write in the background would outlive the young
-  // generation and pile up in the old one (30 MB more at full load).
-  const stream = pino.destination({ dest: 1, sync: true });
+  const { logger, requestLog } = serviceLogger(settings.logLevel, { requestLines: true });
   const app = Fastify(
     serverOptions({
-      logger: { level: settings.logLevel, stream },
-      requestLog: ['info', 'debug', 'trace'].includes(settings.logLevel)
-        ? new RequestLog(stream)
-        : undefined,
+      loggerInstance: logger,
+      requestLog,
+      requestLogPolicy: settings.requestLog,
     }),
   );
   // From the first moment: the catalogue may take long to reach, and a stop meanwhile is clean.
@@ -91,12 +86,6 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
   return app;
 }
 
-/** A line in the same form as the workers' own log lines. */
-function log(level: 'info' | 'error', fields: Record<string, unknown>, msg: string): void {
-  const line = { level: level === 'info' ? 30 : 50, time: Date.now(), pid: process.pid, ...fields };
-  process.stdout.write(`${JSON.stringify({ ...line, msg })}\n`);
-}
-
 /**
  * Several service processes on one port: the cluster's primary holds the listening socket and
  * hands each new connection to the next worker in turn. Each worker builds its own index and
@@ -104,6 +93,7 @@ function log(level: 'info' | 'error', fields: Record<string, unknown>, msg: stri
  * ever prepares a new database; a worker that dies later is replaced.
  */
 async function supervise(settings: Settings): Promise<void> {
+  const { logger } = serviceLogger(settings.logLevel);
   let closing = false;
   const workers = new Set<Worker>();
   let restarts: number[] = [];
@@ -126,7 +116,7 @@ async function supervise(settings: Settings): Promise<void> {
         worker.once('exit', (code, signal) => {
           workers.delete(worker);
           if (closing) return;
-          log('error', { worker: worker.process.pid, code, signal }, 'a service worker stopped');
+          logger.error({ worker: worker.process.pid, code, signal }, 'a service worker stopped');
           // A worker that dies again and again (a fault, not bad luck) is not restarted forever.
           const now = Date.now();
           restarts = restarts.filter((at) => now - at < RESTART_WINDOW_MS);
@@ -146,7 +136,7 @@ async function supervise(settings: Settings): Promise<void> {
   const stopAll = (reason: string, exitCode: number) => {
     if (closing) return;
     closing = true;
-    log(exitCode === 0 ? 'info' : 'error', { reason }, 'shutting down');
+    logger[exitCode === 0 ? 'info' : 'error']({ reason }, 'shutting down');
     const timer = setTimeout(() => process.exit(1), SHUTDOWN_MS + 2_000);
     timer.unref();
     let failed = exitCode !== 0;
@@ -174,8 +164,7 @@ async function supervise(settings: Settings): Promise<void> {
     stopAll(error instanceof Error ? error.message : String(error), 1);
     return;
   }
-  log(
-    'info',
+  logger.info(
     { workers: settings.workers },
     `Marovex Catalogue is ready at ${readyAddress(settings, port)}`,
   );

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_REQUEST_LOG, type RequestLogPolicy } from './request-log';
 import { storeAddressFromEnvironment } from './store/open';
 import { DEFAULT_KEEP_VERSIONS } from './store/versions';
 
@@ -29,6 +30,8 @@ export interface Settings {
   picturesDir: string;
   webDir: string;
   logLevel: string;
+  /** REQUEST_LOG and SLOW_REQUEST_MS: which requests get a log line (see request-log.ts). */
+  requestLog: RequestLogPolicy;
   /** Service processes sharing the port, each with its own index and prepared answers. */
   workers: number;
   /** KEEP_VERSIONS: how many catalogue versions are kept for rollback, with their pictures. */
@@ -61,6 +64,19 @@ export function readSettings(): Settings {
   if (!/^\d+$/.test(keepText) || keepVersions < 1 || keepVersions > 1000) {
     throw new Error(`KEEP_VERSIONS must be a number of versions (1 to 1000), not "${keepText}"`);
   }
+  const requestLog = setting('REQUEST_LOG', DEFAULT_REQUEST_LOG.mode);
+  if (requestLog !== 'all' && requestLog !== 'problems') {
+    throw new Error(
+      `REQUEST_LOG must be "all" (a line for every request) or "problems" (failed and slow ` +
+        `answers only), not "${requestLog}"`,
+    );
+  }
+  const slowText = setting('SLOW_REQUEST_MS', String(DEFAULT_REQUEST_LOG.slowMs));
+  if (!/^\d+$/.test(slowText) || Number(slowText) < 1) {
+    throw new Error(
+      `SLOW_REQUEST_MS must be a number of milliseconds (1 or more), not "${slowText}"`,
+    );
+  }
   const database = storeAddressFromEnvironment(process.env, SERVICE_DIR);
   return {
     port,
@@ -71,6 +87,7 @@ export function readSettings(): Settings {
     picturesDir: path.resolve(SERVICE_DIR, setting('PICTURES_DIR', 'data/pictures')),
     webDir: path.resolve(SERVICE_DIR, setting('WEB_DIR', '../app/dist')),
     logLevel: setting('LOG_LEVEL', 'info'),
+    requestLog: { ...DEFAULT_REQUEST_LOG, mode: requestLog, slowMs: Number(slowText) },
     workers,
     keepVersions,
   };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { RequestLog } from '../src/request-log';
+import { RequestLog, type RequestLogPolicy } from '../src/request-log';
 import { startService } from './helpers';
 
 describe('the request log', () => {
@@ -37,5 +37,91 @@ describe('the request log', () => {
       assert.ok(Math.abs(line.time - Date.now()) < 60_000);
     }
     assert.equal(new Set(lines.map((line) => line.reqId)).size, 3);
+  });
+});
+
+describe('the request log setting', () => {
+  type Line = { level: number; msg: string; status?: number; url?: string; skipped?: number };
+
+  async function serviceWith(policy: RequestLogPolicy) {
+    const written: string[] = [];
+    const stream = { write: (text: string) => written.push(text) };
+    const service = await startService('logging-policy', {
+      logger: { level: 'info', stream },
+      requestLog: new RequestLog(stream),
+      requestLogPolicy: policy,
+    });
+    // A store that fails: the makers' list answers 500.
+    service.app.catalogue.makers = () => {
+      throw new Error('the store is gone');
+    };
+    written.length = 0;
+    const lines = async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return written
+        .join('')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Line);
+    };
+    return { service, lines };
+  }
+
+  it('"problems" writes failed and slow answers, at warn, and nothing for the rest', async () => {
+    for (const { slowMs, expected } of [
+      {
+        slowMs: 60_000,
+        expected: [{ level: 40, msg: 'request failed', status: 500, url: '/api/Values/GetOem' }],
+      },
+      {
+        // Every answer takes at least no time: each counts as slow.
+        slowMs: 0,
+        expected: [
+          { level: 40, msg: 'slow request', status: 200, url: '/api/Values/SearchProduct' },
+          { level: 40, msg: 'request failed', status: 500, url: '/api/Values/GetOem' },
+        ],
+      },
+    ]) {
+      const { service, lines } = await serviceWith({ mode: 'problems', slowMs, perSecond: 100 });
+      assert.equal((await service.get('SearchProduct')).statusCode, 200);
+      assert.equal((await service.post('GetOem', { FilterType: 'Oil Filter' })).statusCode, 500);
+      const requestLines = (await lines())
+        .filter((line) => line.level < 50)
+        .map(({ level, msg, status, url }) => ({ level, msg, status, url }));
+      assert.deepEqual(requestLines, expected, `slowMs ${slowMs}`);
+    }
+  });
+
+  it('"all" writes every request, as before', async () => {
+    const { service, lines } = await serviceWith({ mode: 'all', slowMs: 60_000, perSecond: 1 });
+    for (let i = 0; i < 3; i += 1) await service.get('SearchProduct');
+    await service.post('GetOem', { FilterType: 'Oil Filter' });
+    const requestLines = (await lines()).filter((line) => line.msg === 'request');
+    assert.deepEqual(
+      requestLines.map(({ status }) => status),
+      [200, 200, 200, 500],
+    );
+  });
+
+  it('"problems" writes at most so many lines a second, and counts the rest', async () => {
+    const { service, lines } = await serviceWith({
+      mode: 'problems',
+      slowMs: 60_000,
+      perSecond: 2,
+    });
+    // All within one second of the clock, so that one budget covers them.
+    const started = Date.now() % 1000;
+    if (started > 700) await new Promise((resolve) => setTimeout(resolve, 1000 - started));
+    for (let i = 0; i < 5; i += 1) await service.post('GetOem', { FilterType: 'Oil Filter' });
+    assert.deepEqual(
+      (await lines()).filter((line) => line.level === 40).map(({ status }) => status),
+      [500, 500],
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const counted = (await lines()).filter((line) => line.skipped !== undefined);
+    assert.deepEqual(
+      counted.map(({ skipped, level }) => ({ skipped, level })),
+      [{ skipped: 3, level: 40 }],
+    );
   });
 });
