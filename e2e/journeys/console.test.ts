@@ -65,6 +65,12 @@ async function priceShown(page: Page, baseUrl: string, part: { number: string; c
 journey(
   'console: make an account, sign in, publish a catalogue with a picture, read bad rows, roll back, sign out',
   async ({ page, baseUrl, shot }) => {
+    // Before any account exists the console says how to make one, and has no form to try.
+    await page.goto(`${baseUrl}/console/`);
+    await page.getByRole('heading', { name: 'No account yet' }).waitFor();
+    assert.equal(await page.getByLabel('Password').count(), 0);
+    await shot('no account yet');
+
     makeAccount();
     const part = await firstPriceListPart(baseUrl);
 
