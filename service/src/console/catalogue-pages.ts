@@ -19,6 +19,21 @@ import {
   type UploadLimits,
 } from './upload';
 
+/**
+ * A check, publication or rollback of a large catalogue keeps its connection silent for longer
+ * than the service lets an idle connection live; its own connection waits for it, and gets the
+ * usual limit back once answered.
+ */
+function allowLongWork(request: FastifyRequest, reply: FastifyReply): void {
+  const socket = request.raw.socket;
+  const idleMs = socket.timeout ?? 0;
+  socket.setTimeout(0);
+  // The answer's end, not the request's: a request closes as soon as its body has been read.
+  reply.raw.once('close', () => {
+    if (!socket.destroyed) socket.setTimeout(idleMs);
+  });
+}
+
 /** Lines of each list a page shows; the CSV download has them all. */
 const SHOWN = 500;
 /** Bad rows a check report keeps. */
@@ -129,6 +144,7 @@ export async function cataloguePages(
     '/console/uploads',
     { bodyLimit: limits.csvBytes + limits.zipBytes + 1024 * 1024 },
     async (request, reply) => {
+      allowLongWork(request, reply);
       if (!request.isMultipart())
         return refusal(request, reply, 415, 'Upload refused', 'Send the upload form.');
       let received;
@@ -227,6 +243,7 @@ export async function cataloguePages(
       if (!folder || !report) return gone(request, reply);
       const note = (request.body.note ?? '').trim();
       const pictures = path.join(folder, 'pictures');
+      allowLongWork(request, reply);
       try {
         const outcome = await publishFile(store(), path.join(folder, 'catalogue.csv'), {
           account: session(request).account,
@@ -417,6 +434,7 @@ export async function cataloguePages(
     async (request, reply) => {
       const to = Number(request.params.version);
       const note = (request.body.note ?? '').trim();
+      allowLongWork(request, reply);
       try {
         const version = await rollBack(store(), to, {
           account: session(request).account,
