@@ -25,7 +25,9 @@ import {
  * usual limit back once answered.
  */
 function allowLongWork(request: FastifyRequest, reply: FastifyReply): void {
-  const socket = request.raw.socket;
+  const socket = request.raw.socket as typeof request.raw.socket | undefined;
+  // A request injected by a test has no real socket.
+  if (typeof socket?.setTimeout !== 'function') return;
   const idleMs = socket.timeout ?? 0;
   socket.setTimeout(0);
   // The answer's end, not the request's: a request closes as soon as its body has been read.
