@@ -4,15 +4,25 @@ const tseslint = require('typescript-eslint');
 
 module.exports = [
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'test-output/**', 'coverage/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.expo/**',
+      'test-output/**',
+      'coverage/**',
+      // StrykerJS's sandboxes and reports (npm run mutate -w service).
+      '**/.stryker-tmp*/**',
+      'service/reports/**',
+    ],
   },
   ...expoConfig.map((c) => ({ ...c, files: c.files ?? ['app/**/*.{js,jsx,ts,tsx}'] })),
   ...tseslint.configs.recommended.map((c) => ({
     ...c,
-    files: ['service/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    // The scripts are checked JavaScript (scripts/tsconfig.json): the same rules as the TypeScript.
+    files: ['service/**/*.ts', 'e2e/**/*.{ts,mjs}', 'bench/**/*.ts', 'scripts/**/*.mjs'],
   })),
   {
-    files: ['**/*.{ts,tsx}'],
+    files: ['**/*.{ts,tsx}', 'scripts/**/*.mjs', 'e2e/**/*.mjs'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       // Only unused arguments may be marked by a leading underscore: a screen's own members are

@@ -4,7 +4,9 @@
 // - production talks to the service over HTTPS only: its address must be https, and neither
 //   Android nor iOS allows cleartext traffic;
 // - development and preview (and a local prebuild that names no profile) may talk plain HTTP, to
-//   a service on the local network or at the address they were given.
+//   a service on the local network or at the address they were given: on iOS any local address
+//   or .local name, on Android (whose network security configuration names hosts, not address
+//   ranges) the given host, .local names and the emulator's way to this machine.
 
 const PROFILES = ['development', 'preview', 'production'];
 
@@ -46,6 +48,20 @@ module.exports = ({ config }) => {
       }
     : { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: false };
 
+  // The plain-HTTP host of a build that may use one; an IP address too, which Android can name.
+  const plainHost = cleartext && url.protocol === 'http:' ? url.hostname : undefined;
+  const androidCleartextHosts = cleartext
+    ? [
+        { name: 'localhost', subdomains: false },
+        // The Android emulator's address for the machine it runs on.
+        { name: '10.0.2.2', subdomains: false },
+        { name: 'local', subdomains: true },
+        ...(plainHost !== undefined && !['localhost', '10.0.2.2'].includes(plainHost)
+          ? [{ name: plainHost, subdomains: false }]
+          : []),
+      ]
+    : [];
+
   return {
     ...config,
     ios: {
@@ -55,6 +71,7 @@ module.exports = ({ config }) => {
     plugins: [
       ...(config.plugins ?? []),
       ['expo-build-properties', { android: { usesCleartextTraffic: cleartext } }],
+      ['./plugins/withCleartextHosts', { hosts: androidCleartextHosts }],
     ],
     extra: { ...config.extra, serviceBaseUrl: address },
   };

@@ -20,7 +20,8 @@ const presets = [getAndroidPreset(), getIOSPreset()];
 module.exports = {
   // Watch plugins belong to the run, not to a project.
   watchPlugins: presets[0].watchPlugins,
-  projects: presets.map(({ watchPlugins: _watchPlugins, ...preset }) => ({
+  // The preset's passWithNoTests, too, is an option of the run that jest refuses in a project.
+  projects: presets.map(({ watchPlugins: _watchPlugins, passWithNoTests: _pass, ...preset }) => ({
     ...preset,
     ...shared,
     moduleNameMapper: { ...aliases, ...preset.moduleNameMapper },

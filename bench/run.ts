@@ -281,6 +281,8 @@ function tableText(rows: string[][]): string {
 
 const resultsFile = join(__dirname, 'results.md');
 /** What follows the figures in results.md, written by hand, kept when the figures are renewed. */
+const RESULTS_HEADING =
+  '# Benchmark figures\n\n## The last full run (`npm run bench` writes this part)\n\n';
 const NOTES_MARK = '<!-- Notes below are written by hand; the bench keeps them. -->';
 
 /** The notes, and after them the search figures that bench/search.ts writes at the end. */
@@ -376,7 +378,7 @@ async function main(): Promise<void> {
     ...(lighthouse ? [lighthouseNote(lighthouse.page), ''] : []),
   ].join('\n');
   // A focused run (or one without the app) is for looking, not for the record.
-  if (app) writeFileSync(resultsFile, `${text}\n${notesOf(resultsFile)}`);
+  if (app) writeFileSync(resultsFile, `${RESULTS_HEADING}${text}\n${notesOf(resultsFile)}`);
   console.log(text);
 }
 

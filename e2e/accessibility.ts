@@ -12,7 +12,7 @@ type Finding = { rule: string; node: NodeResult };
 
 /**
  * Findings the app's fixed look causes, which no change of markup can mend. Each entry names one
- * rule and the elements it covers as narrowly as the finding allows; README.md ("Accessibility")
+ * rule and the elements it covers as narrowly as the finding allows; e2e/README.md ("Allowed")
  * says why each stands and what would remove it.
  */
 type Allowance = { rule: string; why: string; covers: (node: NodeResult) => boolean };

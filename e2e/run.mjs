@@ -1,3 +1,4 @@
+// @ts-check
 // `npm run test:e2e [-- journey files or node --test flags]`: brings the web build up to date,
 // starts the real catalogue service on a throw-away database serving that build, runs the
 // browser journeys against it one file at a time, and always stops the service afterwards.
@@ -48,6 +49,11 @@ const files =
         .sort()
         .map((name) => relative(repoRoot, join(journeysDir, name)));
 
+/**
+ * @param {string} baseUrl
+ * @param {NodeJS.ProcessEnv} [extraEnv]
+ * @returns {Promise<number>}
+ */
 function runJourneys(baseUrl, extraEnv = {}) {
   return new Promise((done, fail) => {
     const child = spawn(
@@ -69,15 +75,22 @@ const outputDir = join(repoRoot, 'test-output', throughStack ? 'e2e-stack' : 'e2
 mkdirSync(outputDir, { recursive: true });
 const serviceLog = join(outputDir, 'service.log');
 const scratch = mkdtempSync(join(tmpdir(), 'marovex-e2e-'));
+/** @type {import('../scripts/service.mjs').RunningService | null} */
 let service = null;
+/** @type {import('../scripts/stack.mjs').Stack | null} */
 let stack = null;
 let exitCode = 1;
 
+async function stopEverything() {
+  await service?.stop();
+  await stack?.stop();
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+/** @param {NodeJS.Signals} signal */
 const stopOnSignal = (signal) => {
   process.on(signal, async () => {
-    await service?.stop();
-    await stack?.stop();
-    rmSync(scratch, { recursive: true, force: true });
+    await stopEverything();
     process.exit(130);
   });
 };
@@ -149,8 +162,6 @@ try {
   console.error(error instanceof Error ? error.message : error);
   exitCode = 1;
 } finally {
-  await service?.stop();
-  await stack?.stop();
-  rmSync(scratch, { recursive: true, force: true });
+  await stopEverything();
 }
 process.exit(exitCode);

@@ -1,3 +1,4 @@
+// @ts-check
 // `npm run stack`: the production shape on this machine. nginx (Debian's) ends TLS with a
 // self-signed certificate made at start and balances over three service instances on one shared
 // database, with deploy/nginx/marovex-catalogue.conf as its site, ports and paths swapped for
@@ -27,6 +28,30 @@ import { ensureWebBuild, repoRoot, webDir } from './webBuild.mjs';
 
 export const siteConfig = join(repoRoot, 'deploy', 'nginx', 'marovex-catalogue.conf');
 
+/**
+ * @typedef {{
+ *   port: number,
+ *   url: string,
+ *   logFile: string,
+ *   start(): Promise<void>,
+ *   kill(): Promise<unknown> | undefined,
+ *   stop(): Promise<unknown> | undefined,
+ * }} StackInstance
+ * @typedef {{
+ *   httpsUrl: string,
+ *   httpUrl: string,
+ *   httpsPort: number,
+ *   httpPort: number,
+ *   ca: Buffer,
+ *   dir: string,
+ *   databaseFile: string,
+ *   picturesDir: string,
+ *   instances: StackInstance[],
+ *   nginxEnded: Promise<number | null>,
+ *   stop(): Promise<void>,
+ * }} Stack
+ */
+
 /** Debian's nginx lives in /usr/sbin, which an ordinary user's PATH may lack; NGINX_PATH wins. */
 function nginxBinary() {
   if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
@@ -34,9 +59,14 @@ function nginxBinary() {
   return [...onPath, '/usr/sbin/nginx'].find((file) => existsSync(file)) ?? 'nginx';
 }
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {string} what
+ */
 function run(command, args, what) {
   const result = spawnSync(command, args, { cwd: repoRoot, encoding: 'utf8' });
-  if (result.error?.code === 'ENOENT') {
+  if (/** @type {NodeJS.ErrnoException | undefined} */ (result.error)?.code === 'ENOENT') {
     const name = command.split('/').pop();
     throw new Error(`${what} needs ${name}; on Debian: sudo apt-get install -y ${name}`);
   }
@@ -48,17 +78,43 @@ function run(command, args, what) {
   return result.stdout;
 }
 
-/** A request over HTTPS that trusts the stack's own certificate; answers the raw body. */
+/**
+ * @typedef {{
+ *   ca?: Buffer,
+ *   method?: string,
+ *   headers?: Record<string, string>,
+ *   body?: string,
+ *   agent?: import('node:https').Agent,
+ *   timeoutMs?: number,
+ * }} TlsRequest
+ * @typedef {{
+ *   status: number,
+ *   headers: import('node:http').IncomingHttpHeaders,
+ *   body: Buffer,
+ * }} TlsAnswer
+ */
+
+/**
+ * A request over HTTPS that trusts the stack's own certificate; answers the raw body.
+ * @param {string} url
+ * @param {TlsRequest} [options]
+ * @returns {Promise<TlsAnswer>}
+ */
 export function fetchOverTls(
   url,
   { ca, method = 'GET', headers = {}, body, agent, timeoutMs = 5000 } = {},
 ) {
   return new Promise((done, fail) => {
     const req = request(url, { ca, method, headers, agent, timeout: timeoutMs }, (answer) => {
+      /** @type {Buffer[]} */
       const chunks = [];
       answer.on('data', (chunk) => chunks.push(chunk));
       answer.on('end', () =>
-        done({ status: answer.statusCode, headers: answer.headers, body: Buffer.concat(chunks) }),
+        done({
+          status: /** @type {number} */ (answer.statusCode),
+          headers: answer.headers,
+          body: Buffer.concat(chunks),
+        }),
       );
       answer.on('error', fail);
     });
@@ -71,8 +127,11 @@ export function fetchOverTls(
 /**
  * The deploy configuration with this machine's ports and paths. Each swap must find its line, so
  * a change to the deploy file that the stack no longer understands stops the start loudly.
+ * @param {string} text
+ * @param {{ httpPort: number, httpsPort: number, instancePorts: number[], dir: string }} where
  */
 export function stackSiteConfig(text, { httpPort, httpsPort, instancePorts, dir }) {
+  /** @type {[RegExp, string | ((all: string, ...groups: string[]) => string), { optional?: boolean }?][]} */
   const swaps = [
     [
       /^(\s*)server 127\.0\.0\.1:\d+ (.*);\n(?:\s*server 127\.0\.0\.1:\d+ .*;\n)*/m,
@@ -106,12 +165,14 @@ export function stackSiteConfig(text, { httpPort, httpsPort, instancePorts, dir 
         `${siteConfig} no longer has a line like ${pattern}; update scripts/stack.mjs`,
       );
     }
-    text = text.replace(pattern, replacement);
+    text = text.replace(pattern, /** @type {string} */ (replacement));
   }
   return text;
 }
 
+/** @param {string} dir */
 function mainConfig(dir) {
+  /** @param {string} name */
   const temp = (name) => `${name}_temp_path ${join(dir, 'nginx', 'temp', name)};`;
   // Started by root, nginx runs its workers as nobody; they only write the cache and temp files.
   const user = process.getuid?.() === 0 ? 'user nobody nogroup;\n' : '';
@@ -135,15 +196,25 @@ http {
  * Starts nginx over `instances` service instances on one database holding the demo catalogue
  * (`parts` parts); resolves once nginx answers over HTTPS. `stop()` ends all of it. `siteText`
  * stands in for the deploy file's text (the bench compares two forms of it).
+ * @param {{
+ *   instances?: number,
+ *   parts?: number,
+ *   log?: (line: string) => void,
+ *   siteText?: string,
+ * }} [options]
+ * @returns {Promise<Stack>}
  */
 export async function startStack({ instances = 3, parts, log = console.log, siteText } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'marovex-stack-'));
+  /** @type {StackInstance[]} */
   const started = [];
+  /** @type {import('node:child_process').ChildProcess | null} */
   let nginx = null;
   const stop = async () => {
-    if (nginx && nginx.exitCode === null && nginx.signalCode === null) {
-      const ended = new Promise((done) => nginx.once('exit', done));
-      nginx.kill('SIGTERM');
+    const running = nginx;
+    if (running && running.exitCode === null && running.signalCode === null) {
+      const ended = new Promise((done) => running.once('exit', done));
+      running.kill('SIGTERM');
       await ended;
     }
     await Promise.all(started.map((instance) => instance.stop()));
@@ -202,9 +273,12 @@ export async function startStack({ instances = 3, parts, log = console.log, site
       'The demo catalogue',
     );
 
+    /** @type {number[]} */
     const ports = [];
     for (let i = 0; i < instances + 2; i += 1) ports.push(await freePort());
-    const [httpPort, httpsPort, ...instancePorts] = ports;
+    const [httpPort, httpsPort, ...instancePorts] = /** @type {[number, number, ...number[]]} */ (
+      ports
+    );
 
     for (const [n, port] of instancePorts.entries()) {
       const logFile = join(dir, 'logs', `instance-${n + 1}.log`);
@@ -217,8 +291,10 @@ export async function startStack({ instances = 3, parts, log = console.log, site
         WEB_DIR: web,
         LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
       };
+      /** @type {import('./service.mjs').RunningService | null} */
       let service = null;
       const url = addressOf('127.0.0.1', port);
+      /** @type {StackInstance} */
       const instance = {
         port,
         url,
@@ -259,10 +335,12 @@ export async function startStack({ instances = 3, parts, log = console.log, site
     ];
     const binary = nginxBinary();
     run(binary, [...nginxArgs, '-t', '-q'], 'Checking the nginx configuration');
-    nginx = spawn(binary, [...nginxArgs, '-g', 'daemon off;'], {
+    const nginxProcess = spawn(binary, [...nginxArgs, '-g', 'daemon off;'], {
       stdio: ['ignore', 'inherit', 'inherit'],
     });
-    const nginxEnded = new Promise((done) => nginx.once('exit', (code) => done(code)));
+    nginx = nginxProcess;
+    /** @type {Promise<number | null>} */
+    const nginxEnded = new Promise((done) => nginxProcess.once('exit', (code) => done(code)));
 
     // By name, as phones ask: nginx answers no request that names no site of its own (an address
     // sends no name in its TLS handshake).
@@ -281,7 +359,8 @@ export async function startStack({ instances = 3, parts, log = console.log, site
         if (answer.status === 200) break;
         last = `status ${answer.status}`;
       } catch (error) {
-        last = error.code ?? error.message;
+        const failure = /** @type {NodeJS.ErrnoException} */ (error);
+        last = failure.code ?? failure.message;
       }
       if (Date.now() > deadline) throw new Error(`nginx did not answer ${httpsUrl} (${last})`);
     }
@@ -307,8 +386,10 @@ export async function startStack({ instances = 3, parts, log = console.log, site
 
 /** `npm run stack`: starts the stack, says where it is, and stops all of it on Ctrl-C. */
 async function main() {
+  /** @type {Stack | null} */
   let stack = null;
   let stopping = false;
+  /** @param {number} code */
   const stopAll = async (code) => {
     if (stopping) return;
     stopping = true;

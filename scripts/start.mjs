@@ -1,3 +1,4 @@
+// @ts-check
 // `npm start`: the whole system on this machine. Brings the web build up to date, starts the
 // catalogue service (which serves the web app at "/"), and says where to open it.
 import { existsSync } from 'node:fs';
@@ -26,7 +27,7 @@ try {
 const address = addressOf(process.env.HOST || '127.0.0.1', process.env.PORT || '8080');
 const service = startService({ env: process.env });
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.on(signal, async () => {
     if (stopping) return;
     stopping = true;

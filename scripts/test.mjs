@@ -1,3 +1,4 @@
+// @ts-check
 // `npm test`: every check and every suite. The checks and the web build run first, side by side;
 // then the suites, side by side, since each starts its own servers on free ports and its own
 // throw-away databases. Each suite's output is kept apart and printed whole when it ends, so the
@@ -16,6 +17,10 @@ const suites = ['test:app', 'test:native', 'test:service', 'test:e2e', 'test:sta
 const logDir = join(repoRoot, 'test-output', 'logs');
 mkdirSync(logDir, { recursive: true });
 
+/**
+ * @param {string} script
+ * @returns {Promise<{ script: string, ok: boolean, seconds: string }>}
+ */
 function run(script) {
   const started = Date.now();
   const logFile = join(logDir, `${script.replace(/[^a-z0-9]+/gi, '-')}.log`);
@@ -45,6 +50,7 @@ function run(script) {
   });
 }
 
+/** @param {string[]} scripts */
 async function runAll(scripts) {
   if (!serial) return Promise.all(scripts.map(run));
   const results = [];

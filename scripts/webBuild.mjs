@@ -1,3 +1,4 @@
+// @ts-check
 // The web build in app/dist, rebuilt only when it no longer matches the app's sources or the
 // service address it was built for. Used by `npm start` and by the browser journeys; run by
 // itself (`npm run build:web`), it builds app/dist afresh.
@@ -35,6 +36,7 @@ const builtMarker = join(webDir, 'index.html');
 const workDir = join(repoRoot, 'node_modules', '.cache', 'marovex');
 const stampFile = join(workDir, 'web-build.json');
 
+/** @param {string} path @returns {number} */
 function newestChange(path) {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
@@ -59,6 +61,7 @@ function readStamp() {
  * Why app/dist must be built again, or null when it is current. `serviceBaseUrl` is the
  * EXPO_PUBLIC_SERVICE_BASE_URL the build must carry (null: the page's own origin).
  */
+/** @param {string | null} serviceBaseUrl */
 export function staleReason(serviceBaseUrl) {
   if (!existsSync(builtMarker)) return 'app/dist is missing';
   const builtAt = statSync(builtMarker).mtimeMs;
@@ -77,6 +80,7 @@ export function staleReason(serviceBaseUrl) {
  * Builds app/dist when it is stale; resolves once it is current. The build is written to a
  * folder of its own and then put in place, so that a service serving app/dist meanwhile (an
  * `npm start`, another test run) never finds it half written.
+ * @param {{ serviceBaseUrl?: string | null, log?: (line: string) => void, force?: boolean }} [options]
  */
 export async function ensureWebBuild({
   serviceBaseUrl = null,
@@ -86,6 +90,7 @@ export async function ensureWebBuild({
   const reason = force ? 'asked for' : staleReason(serviceBaseUrl);
   if (reason === null) return;
   log(`Building the web app (${reason}) ...`);
+  /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
   delete env.EXPO_PUBLIC_SERVICE_BASE_URL;
   if (serviceBaseUrl !== null) env.EXPO_PUBLIC_SERVICE_BASE_URL = serviceBaseUrl;
@@ -94,7 +99,9 @@ export async function ensureWebBuild({
   const old = join(workDir, `old-${process.pid}`);
   rmSync(fresh, { recursive: true, force: true });
   mkdirSync(workDir, { recursive: true });
+  /** @type {Buffer[]} */
   const output = [];
+  /** @type {number | null} */
   const code = await new Promise((done, fail) => {
     const child = spawn('npm', ['run', 'build:web', '-w', 'app', '--', '--output-dir', fresh], {
       cwd: repoRoot,
@@ -142,13 +149,15 @@ const LAUNCH_PICTURE = /(<img\b[^>]*\bid="launch-screen"[^>]*\bsrc=")([^"]+)(")/
  * the file under a name with its content's hash in it, which this writes into the page, so that
  * the page and the splash page ask for one file. A page that names a picture the build did not
  * emit fails the build rather than showing a broken picture.
+ * @param {string} dir
+ * @returns {string | null}
  */
 export function pointLaunchPicture(dir) {
   const page = join(dir, 'index.html');
   const html = readFileSync(page, 'utf8');
   const named = LAUNCH_PICTURE.exec(html);
   if (named === null) return null;
-  const source = named[2];
+  const source = /** @type {string} */ (named[2]);
   const folder = dirname(source);
   const extension = extname(source);
   const stem = source.slice(folder.length + 1, source.length - extension.length);
@@ -170,7 +179,8 @@ export function pointLaunchPicture(dir) {
 
 /**
  * What the service needs to know about a build to serve it safely (the address its script talks
- * to, for the page's Content-Security-Policy). A dot file: the service never hands it out.
+ * to, and the hashes of the styles it writes, for the page's Content-Security-Policy). A dot
+ * file: the service serves no file of the build whose name starts with a dot.
  */
 export const BUILD_FACTS = '.web-build.json';
 
@@ -198,8 +208,11 @@ const SMALLEST = 512;
  * form that would not be smaller than the file is left out; the file itself is then sent.
  * Returns the files compressed, with their sizes.
  */
+/** @param {string} dir */
 export function compressWebBuild(dir) {
+  /** @type {{ path: string, raw: number, br: number, gzip: number }[]} */
   const done = [];
+  /** @param {string} folder */
   const visit = (folder) => {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const path = join(folder, entry.name);
@@ -235,7 +248,13 @@ export function compressWebBuild(dir) {
  * bundle, and the @font-face rule expo-font writes for each icon font. The browser journeys fail
  * on any style the policy blocks, so a new one shows up there.
  */
+/**
+ * @param {string} bundle
+ * @param {string[]} [fontFiles]
+ * @returns {string[]}
+ */
 export function runtimeStyleTexts(bundle, fontFiles = []) {
+  /** @type {string[]} */
   const texts = [];
   for (const marker of ['[data-expoimage] .cross-dissolve']) {
     let at = bundle.indexOf(marker);
@@ -246,7 +265,7 @@ export function runtimeStyleTexts(bundle, fontFiles = []) {
     }
   }
   for (const uri of fontFiles) {
-    const base = uri.slice(uri.lastIndexOf('/') + 1).split('.')[0];
+    const base = /** @type {string} */ (uri.slice(uri.lastIndexOf('/') + 1).split('.')[0]);
     const family = ICON_FONT_FAMILIES[base];
     if (family === undefined) continue;
     // As expo-font's web loader writes it (font-display "auto" unless the app asks otherwise).
@@ -259,9 +278,15 @@ export function runtimeStyleTexts(bundle, fontFiles = []) {
 
 // The font family each icon set registers its font file under (app/src/ui/Icon.tsx, and
 // @expo/vector-icons' Ionicons should the full set come back).
+/** @type {Record<string, string | undefined>} */
 const ICON_FONT_FAMILIES = { icons: 'marovex-icons', Ionicons: 'ionicons' };
 
 // The value of the string literal (quoted with " or ') that contains position `at`.
+/**
+ * @param {string} code
+ * @param {number} at
+ * @returns {string | null}
+ */
 function stringLiteralAround(code, at) {
   for (let start = at; start >= 0 && at - start < 10_000; start -= 1) {
     const quote = code[start];
@@ -284,6 +309,11 @@ function stringLiteralAround(code, at) {
   return null;
 }
 
+/**
+ * @param {string} dir
+ * @param {(name: string) => boolean} keep
+ * @returns {string[]}
+ */
 function filesUnder(dir, keep, prefix = '') {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -293,6 +323,10 @@ function filesUnder(dir, keep, prefix = '') {
   });
 }
 
+/**
+ * @param {string} dir
+ * @param {string | null} serviceBaseUrl
+ */
 function writeBuildFacts(dir, serviceBaseUrl) {
   const fonts = filesUnder(join(dir, 'assets'), (name) => /\.(ttf|otf)$/i.test(name), '/assets');
   const bundles = filesUnder(join(dir, '_expo'), (name) => name.endsWith('.js'), '/_expo');

@@ -15,6 +15,7 @@ import { ModelFilterDetails } from './Home/Search Products/Products/ListOfModels
 import { SelectOEM } from './Home/Search Products/Products/SelectOEM';
 import { SearchProduct } from './Home/Search Products/SearchProduct';
 import {
+  documentTitle,
   linking,
   slideTransition,
   Stack,
@@ -112,7 +113,11 @@ export function RootStack({ first = { name: 'Gate' } }: { first?: FirstPage }) {
 
 export function AppNavigator() {
   return (
-    <NavigationContainer theme={navigationTheme} linking={linking}>
+    <NavigationContainer
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}
+    >
       <RootStack />
     </NavigationContainer>
   );

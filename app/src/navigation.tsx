@@ -27,6 +27,31 @@ export type RootStackParamList = {
 
 export const Stack = createStackNavigator<RootStackParamList>();
 
+/** What a browser shows as the page's title, after the app's name, for each page. */
+export const pageTitles: Record<keyof RootStackParamList, string> = {
+  Gate: 'Marovex Catalogue',
+  Home: 'Home',
+  AboutUs: 'About us',
+  PartSearch: 'Part search',
+  SearchProduct: 'Types of filter',
+  SelectOEM: 'Vehicle makers',
+  ListOfModels: 'Models',
+  ApplicationSearch: 'Application search',
+  PriceList: 'Price list',
+  OverallFilterDetails: 'Filter details',
+  PartSearchFilterDetails: 'Filter details',
+  ModelFilterDetails: 'Filter details',
+  ApplicationFilterDetails: 'Filter details',
+  PriceListFilterDetails: 'Filter details',
+};
+
+/** The browser's title for a page: "Price list · Marovex"; the gate's is the app's name alone. */
+export function documentTitle(name: string | undefined): string {
+  const title = pageTitles[name as keyof RootStackParamList] as string | undefined;
+  if (title === undefined || name === 'Gate') return pageTitles.Gate;
+  return `${title} · Marovex`;
+}
+
 export const slideTransition: StackNavigationOptions = {
   animation: 'slide_from_right',
   gestureEnabled: true,

@@ -13,6 +13,8 @@ export type Reply = {
   hangUp?: boolean;
   /** Send the status, the headers and the first half of the body, then nothing more. */
   stall?: boolean;
+  /** Send the status, the headers and the first half of the body, then close the connection. */
+  cutOff?: boolean;
 };
 
 /** A reply that is never sent: the connection stays open and silent. */
@@ -96,11 +98,14 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
           res.writeHead(reply.status ?? 200, {
             'Content-Type': 'application/json; charset=utf-8',
             Connection: 'close',
-            ...(reply.stall ? { 'Content-Length': String(bytes.length) } : {}),
+            ...(reply.stall || reply.cutOff ? { 'Content-Length': String(bytes.length) } : {}),
             ...reply.headers,
           });
-          if (reply.stall) res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
-          else res.end(bytes);
+          if (reply.stall || reply.cutOff) {
+            res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
+              if (reply.cutOff) req.socket.destroy();
+            });
+          } else res.end(bytes);
         });
     });
   });

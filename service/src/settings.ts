@@ -59,11 +59,6 @@ export function readSettings(): Settings {
   if (!/^\d+$/.test(workersText) || workers < 1 || workers > 256) {
     throw new Error(`WORKERS must be a number of processes (1 to 256), not "${workersText}"`);
   }
-  const keepText = setting('KEEP_VERSIONS', String(DEFAULT_KEEP_VERSIONS));
-  const keepVersions = Number(keepText);
-  if (!/^\d+$/.test(keepText) || keepVersions < 1 || keepVersions > 1000) {
-    throw new Error(`KEEP_VERSIONS must be a number of versions (1 to 1000), not "${keepText}"`);
-  }
   const requestLog = setting('REQUEST_LOG', DEFAULT_REQUEST_LOG.mode);
   if (requestLog !== 'all' && requestLog !== 'problems') {
     throw new Error(
@@ -76,6 +71,11 @@ export function readSettings(): Settings {
     throw new Error(
       `SLOW_REQUEST_MS must be a number of milliseconds (1 or more), not "${slowText}"`,
     );
+  }
+  const keepText = setting('KEEP_VERSIONS', String(DEFAULT_KEEP_VERSIONS));
+  const keepVersions = Number(keepText);
+  if (!/^\d+$/.test(keepText) || keepVersions < 1 || keepVersions > 1000) {
+    throw new Error(`KEEP_VERSIONS must be a number of versions (1 to 1000), not "${keepText}"`);
   }
   const database = storeAddressFromEnvironment(process.env, SERVICE_DIR);
   return {

@@ -33,33 +33,42 @@ describe('bad requests', () => {
     service = await startService('bad-input', { demo: { parts: 60 } });
   });
 
-  it('refuses bodies that are not JSON with 400 and says so', async () => {
+  it('refuses bodies that are not JSON with 400 and says so', async (t) => {
     for (const endpoint of POST_ENDPOINTS) {
-      for (const body of ['{', 'not json', '{"PartNumber": }', "{'a': 1}", '{"a":1}}']) {
-        const response = await service.post(endpoint, body);
-        assertRefusal(response.statusCode, response.body, 400, /not valid JSON/);
-      }
-      const empty = await service.post(endpoint, '');
-      assertRefusal(empty.statusCode, empty.body, 400, /JSON body/);
+      await t.test(endpoint, async () => {
+        for (const body of ['{', 'not json', '{"PartNumber": }', "{'a': 1}", '{"a":1}}']) {
+          const response = await service.post(endpoint, body);
+          assertRefusal(response.statusCode, response.body, 400, /not valid JSON/);
+        }
+        const empty = await service.post(endpoint, '');
+        assertRefusal(empty.statusCode, empty.body, 400, /JSON body/);
+      });
     }
   });
 
-  it('refuses bodies that are not an object, and members that are missing or of the wrong type', async () => {
+  it('refuses bodies that are not an object, and members that are missing or of the wrong type', async (t) => {
     for (const endpoint of POST_ENDPOINTS) {
-      for (const body of ['[]', '"text"', '42', 'null', 'true']) {
-        const response = await service.post(endpoint, body);
-        assertRefusal(response.statusCode, response.body, 400, /JSON object/);
-      }
-      const members = MEMBERS[endpoint];
-      for (const member of Object.keys(members)) {
-        for (const wrong of [42, true, ['MX'], { text: 'MX' }]) {
-          const response = await service.post(endpoint, { ...members, [member]: wrong });
-          assertRefusal(response.statusCode, response.body, 400, new RegExp(`"${member}" must be`));
+      await t.test(endpoint, async () => {
+        for (const body of ['[]', '"text"', '42', 'null', 'true']) {
+          const response = await service.post(endpoint, body);
+          assertRefusal(response.statusCode, response.body, 400, /JSON object/);
         }
-        const { [member]: _left, ...rest } = members;
-        const missing = await service.post(endpoint, rest);
-        assertRefusal(missing.statusCode, missing.body, 400, new RegExp(member));
-      }
+        const members = MEMBERS[endpoint];
+        for (const member of Object.keys(members)) {
+          for (const wrong of [42, true, ['MX'], { text: 'MX' }]) {
+            const response = await service.post(endpoint, { ...members, [member]: wrong });
+            assertRefusal(
+              response.statusCode,
+              response.body,
+              400,
+              new RegExp(`"${member}" must be`),
+            );
+          }
+          const { [member]: _left, ...rest } = members;
+          const missing = await service.post(endpoint, rest);
+          assertRefusal(missing.statusCode, missing.body, 400, new RegExp(member));
+        }
+      });
     }
   });
 

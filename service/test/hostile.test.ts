@@ -674,7 +674,7 @@ describe('hostile requests (real socket)', () => {
     );
   });
 
-  it('refuses what the HTTP parser cannot read with an envelope', async () => {
+  it('refuses what the HTTP parser cannot read with an envelope', async (t) => {
     const POST = 'POST /api/Values/Partsearch HTTP/1.1\r\nHost: a\r\n';
     const GET = 'GET /api/Values/SearchProduct HTTP/1.1\r\nHost: a\r\n';
     const cases: [string, string, number][] = [
@@ -691,10 +691,12 @@ describe('hostile requests (real socket)', () => {
       ['hello\r\n\r\n', 'not HTTP', 400],
     ];
     for (const [request, label, status] of cases) {
-      const answer = parseAnswer(await exchange(Buffer.from(request, 'latin1')));
-      assert.equal(answer?.status, status, label);
-      const envelope = assertEnvelope(status, answer.headers['content-type'], answer.body, label);
-      assert.match(envelope.msg, /^The (request|service)/, label);
+      await t.test(label, async () => {
+        const answer = parseAnswer(await exchange(Buffer.from(request, 'latin1')));
+        assert.equal(answer?.status, status, label);
+        const envelope = assertEnvelope(status, answer.headers['content-type'], answer.body, label);
+        assert.match(envelope.msg, /^The (request|service)/, label);
+      });
     }
   });
 

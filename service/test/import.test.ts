@@ -118,7 +118,7 @@ describe('importing a catalogue', () => {
     assert.equal(fs.readFileSync(after, 'utf8'), fs.readFileSync(before, 'utf8'));
   });
 
-  it('checks a header, an empty file and broken quoting before anything else', async () => {
+  it('checks a header, an empty file and broken quoting before anything else', async (t) => {
     const folder = temporaryFolder('import-header');
     const place = setting(folder);
     const cases: [string, RegExp][] = [
@@ -131,11 +131,13 @@ describe('importing a catalogue', () => {
       [`${HEADER}\n"MX-1,LE-1,Oil Filter\n`, /not readable as CSV/],
     ];
     for (const [text, reason] of cases) {
-      const file = path.join(folder, 'file.csv');
-      fs.writeFileSync(file, text);
-      const result = await catalogue('import', file, ...place.args);
-      assert.equal(result.code, 1, text);
-      assert.match(result.err, reason);
+      await t.test(JSON.stringify(text.slice(0, 40)), async () => {
+        const file = path.join(folder, 'file.csv');
+        fs.writeFileSync(file, text);
+        const result = await catalogue('import', file, ...place.args);
+        assert.equal(result.code, 1, text);
+        assert.match(result.err, reason);
+      });
     }
     assert.equal(fs.existsSync(place.database), false, 'no database was made');
   });
@@ -291,7 +293,7 @@ describe('importing a catalogue', () => {
     }
   });
 
-  it('names the database file when it cannot be used, and creates none to export', async () => {
+  it('names the database file when it cannot be used, and creates none to export', async (t) => {
     const folder = temporaryFolder('import-bad-database');
     const notes = path.join(folder, 'notes.sqlite');
     fs.writeFileSync(notes, 'not a database at all\n'.repeat(200));
@@ -305,9 +307,11 @@ describe('importing a catalogue', () => {
       ],
     ];
     for (const [args, reason] of cases) {
-      const result = await catalogue(...args, '--pictures-dir', path.join(folder, 'pictures'));
-      assert.notEqual(result.code, 0, args.join(' '));
-      assert.match(result.err, reason);
+      await t.test(`${args[0]} ${path.basename(String(args[3]))}`, async () => {
+        const result = await catalogue(...args, '--pictures-dir', path.join(folder, 'pictures'));
+        assert.notEqual(result.code, 0, args.join(' '));
+        assert.match(result.err, reason);
+      });
     }
     assert.equal(fs.existsSync(missing), false);
     assert.equal(fs.existsSync(path.join(folder, 'out.csv')), false);

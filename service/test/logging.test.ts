@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { RequestLog, type RequestLogPolicy } from '../src/request-log';
-import { startService } from './helpers';
+import { startService, temporaryFolder } from './helpers';
 
 describe('the request log', () => {
   it('writes one JSON line per request, in the form of the other log lines', async () => {
@@ -37,6 +41,66 @@ describe('the request log', () => {
       assert.ok(Math.abs(line.time - Date.now()) < 60_000);
     }
     assert.equal(new Set(lines.map((line) => line.reqId)).size, 3);
+  });
+
+  it('writes a request target of quotes and backslashes as a JSON string', async (t) => {
+    const written: string[] = [];
+    const stream = { write: (text: string) => written.push(text) };
+    const service = await startService('logging-raw', {
+      logger: { level: 'info', stream },
+      requestLog: new RequestLog(stream),
+    });
+    // Only a real connection carries such a target as sent; inject() would percent-encode it.
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = service.app.server.address() as net.AddressInfo;
+    for (const target of ['/no/"such"/place', '/a\\b?x=\\"1\\"', '/q?x="},"level":60,"y":"']) {
+      await t.test(target, async () => {
+        written.length = 0;
+        await new Promise<void>((resolve, reject) => {
+          const socket = net.connect(address.port, '127.0.0.1', () => {
+            socket.end(`GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+          });
+          socket.on('data', () => undefined);
+          socket.once('close', () => resolve());
+          socket.once('error', reject);
+        });
+        await new Promise((resolve) => setImmediate(resolve));
+        const lines = written
+          .join('')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Record<string, unknown>);
+        const requests = lines.filter((line) => line.msg === 'request');
+        assert.deepEqual(
+          requests.map(({ url, level }) => ({ url, level })),
+          [{ url: target, level: 30 }],
+        );
+      });
+    }
+  });
+
+  it('writes the lines still gathered when the process exits, before the stream is flushed', () => {
+    const folder = temporaryFolder('logging-exit');
+    const out = path.join(folder, 'out.log');
+    const script = path.join(folder, 'exit.cjs');
+    // The stream keeps what it is given until flushSync, as pino's destination does.
+    fs.writeFileSync(
+      script,
+      `const fs = require('node:fs');
+const { RequestLog } = require(${JSON.stringify(path.join(__dirname, '..', 'src', 'request-log.ts'))});
+let held = '';
+const log = new RequestLog({
+  write: (text) => { held += text; },
+  flushSync: () => fs.writeFileSync(${JSON.stringify(out)}, held + 'flushed\\n'),
+});
+log.write('req-1', 'GET', '/last', 200, 3);
+process.exit(0);
+`,
+    );
+    execFileSync(process.execPath, ['--require', 'tsx/cjs', script], { cwd: __dirname });
+    const [line = '', end] = fs.readFileSync(out, 'utf8').split('\n');
+    assert.equal(JSON.parse(line).url, '/last');
+    assert.equal(end, 'flushed');
   });
 });
 

@@ -68,16 +68,18 @@ describe('matching part numbers', () => {
   });
   after(() => app.close());
 
-  it('is blind to case, spaces, dashes, dots and slashes', async () => {
+  it('is blind to case, spaces, dashes, dots and slashes', async (t) => {
     for (const typed of ['MX-OF-1042', 'mx-of-1042', 'MX OF 1042', 'mxof1042', ' mx.of/1042 ']) {
-      assert.equal(numbers(await search(typed))[0], 'MX-OF-1042', typed);
+      await t.test(JSON.stringify(typed), async () => {
+        assert.equal(numbers(await search(typed))[0], 'MX-OF-1042', typed);
+      });
     }
     assert.deepEqual(numbers(await search('le 5001')), ['MX-OF-1042']);
     assert.deepEqual(numbers(await search('1651061a00')), ['MX-OF-1042']);
     assert.deepEqual(numbers(await search('qm-1042-7')), ['MX-FF-3000']);
   });
 
-  it('puts exact matches first, then numbers starting with the text, then containing it', async () => {
+  it('puts exact matches first, then numbers starting with the text, then containing it', async (t) => {
     // Within each of the three, Marovex numbers come before customer numbers before
     // cross-references, then the shorter number, then natural order.
     const cases: [string, string[]][] = [
@@ -88,31 +90,52 @@ describe('matching part numbers', () => {
       ['500', ['MX-OF-5000', 'MX-OF-1042', 'MX-OF-10420']],
     ];
     for (const [typed, expected] of cases) {
-      const answer = await search(typed);
-      assert.equal(answer.result, 'success', typed);
-      assert.deepEqual(numbers(answer), expected, typed);
+      await t.test(typed, async () => {
+        const answer = await search(typed);
+        assert.equal(answer.result, 'success', typed);
+        assert.deepEqual(numbers(answer), expected, typed);
+      });
     }
   });
 
-  it('says so in words when nothing matches, and asks for a number when none is typed', async () => {
+  it('counts what it found in words, one part as one', async (t) => {
+    const cases: [string, string][] = [
+      ['le 5001', '1 part found'],
+      ['MXOF1042', '2 parts found'],
+      ['500', '3 parts found'],
+    ];
+    for (const [typed, msg] of cases) {
+      await t.test(typed, async () => {
+        assert.equal((await search(typed)).msg, msg);
+      });
+    }
+  });
+
+  it('says so in words when nothing matches, and asks for a number when none is typed', async (t) => {
     for (const typed of ['XYZ', 'zz-99']) {
-      const answer = await search(typed);
-      assert.equal(answer.result, `No part found for ${typed}`);
-      assert.equal(answer.msg, answer.result);
-      assert.deepEqual(answer.data, []);
+      await t.test(typed, async () => {
+        const answer = await search(typed);
+        assert.equal(answer.result, `No part found for ${typed}`);
+        assert.equal(answer.msg, answer.result);
+        assert.deepEqual(answer.data, []);
+      });
     }
     for (const typed of ['', '   ', null]) {
-      const answer = await search(typed);
-      assert.match(answer.result, /part number/);
-      assert.notEqual(answer.result, 'success');
-      assert.deepEqual(answer.data, []);
+      await t.test(JSON.stringify(typed), async () => {
+        const answer = await search(typed);
+        assert.match(answer.result, /part number/);
+        assert.notEqual(answer.result, 'success');
+        assert.deepEqual(answer.data, []);
+      });
     }
   });
 
-  it('takes SQL-looking and pattern-looking text as plain text', async () => {
+  it('takes SQL-looking and pattern-looking text as plain text', async (t) => {
     for (const typed of ["' OR 1=1 --", '%', '_', '%_%', "1'); DROP TABLE parts; --", '\\']) {
-      const answer = await search(typed);
-      assert.equal(answer.result === 'success' || answer.result.startsWith('No part'), true);
+      await t.test(typed, async () => {
+        const answer = await search(typed);
+        assert.equal(answer.result === 'success' || answer.result.startsWith('No part'), true);
+      });
     }
     // The text normalises like any other: a cross-reference of quotes and digits is found.
     assert.deepEqual(numbers(await search("1' OR '1'='1")), ['MX-OF-5000']);
@@ -133,22 +156,24 @@ describe('matching part numbers', () => {
     assert.equal((await search('MX-OF-1042')).data.length, 2, 'the catalogue is intact');
   });
 
-  it('finds a part by its Marovex or its customer number in the part search', async () => {
+  it('finds a part by its Marovex or its customer number in the part search', async (t) => {
     for (const [typed, expected] of [
       ['MX-OF-1042', 'MX-OF-1042'],
       ['mxof 1042', 'MX-OF-1042'],
       ['ab1042x', 'MX-AF-2042'],
       ['LE-5002', 'MX-OF-10420'],
     ]) {
-      const response = await app.inject({
-        method: 'POST',
-        url: '/api/Values/Partsearch',
-        headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ PartNumber: typed }),
+      await t.test(typed, async () => {
+        const response = await app.inject({
+          method: 'POST',
+          url: '/api/Values/Partsearch',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ PartNumber: typed }),
+        });
+        const answer = response.json();
+        assert.equal(answer.result, 'success', typed);
+        assert.equal(answer.data[0].MarovexPartNo, expected, typed);
       });
-      const answer = response.json();
-      assert.equal(answer.result, 'success', typed);
-      assert.equal(answer.data[0].MarovexPartNo, expected, typed);
     }
     const none = await app.inject({
       method: 'POST',
@@ -241,11 +266,13 @@ describe('the number index', () => {
 });
 
 describe('the search limit', () => {
-  it('answers at most 100 rows', async () => {
+  it('answers at most 100 rows', async (t) => {
     const service = await startService('limit');
     for (const typed of ['1', 'MX', 'a']) {
-      const answer = await service.ask<Row>('OverAllSearch', { PartNumber: typed });
-      assert.equal(answer.data.length, 100, typed);
+      await t.test(typed, async () => {
+        const answer = await service.ask<Row>('OverAllSearch', { PartNumber: typed });
+        assert.equal(answer.data.length, 100, typed);
+      });
     }
   });
 });

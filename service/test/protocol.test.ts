@@ -21,6 +21,19 @@ const PART_KEYS = [
 
 type Row = Record<string, unknown>;
 
+/**
+ * The prices as the answer's bytes write them. Parsed JSON cannot tell `1200.0` from `1200`, and
+ * the app shows the text it was sent, so each must be written as JSON.stringify writes its number:
+ * whole rupees without a decimal point, paise without trailing zeros.
+ */
+function assertPriceBytes(body: string, what: string): number {
+  const texts = [...body.matchAll(/"MRPPrice":([^,}]*)/g)].map((m) => m[1] as string);
+  for (const text of texts) {
+    assert.equal(text, JSON.stringify(Number(text)), `${what} writes MRPPrice ${text}`);
+  }
+  return texts.length;
+}
+
 function assertEnvelope(
   body: unknown,
 ): asserts body is { result: string; msg: string; data: Row[] } {
@@ -59,7 +72,7 @@ describe('the protocol', () => {
     model = String(part.Model).split(', ')[0] as string;
   });
 
-  it('answers every POST endpoint with an envelope of records with exactly the app keys', async () => {
+  it('answers every POST endpoint with an envelope of records with exactly the app keys', async (t) => {
     const cases: { endpoint: string; body: Row; keys: string[]; nullable?: string[] }[] = [
       {
         endpoint: 'OverAllSearch',
@@ -93,14 +106,17 @@ describe('the protocol', () => {
       },
     ];
     for (const c of cases) {
-      const response = await service.post(c.endpoint, c.body);
-      assert.equal(response.statusCode, 200, c.endpoint);
-      assert.match(String(response.headers['content-type']), /^application\/json; charset=utf-8/);
-      const body = response.json();
-      assertEnvelope(body);
-      assert.equal(body.result, 'success', c.endpoint);
-      assert.ok(body.data.length > 0, `${c.endpoint} found nothing`);
-      for (const row of body.data) assertTexts(row, c.keys, c.nullable);
+      await t.test(c.endpoint, async () => {
+        const response = await service.post(c.endpoint, c.body);
+        assert.equal(response.statusCode, 200, c.endpoint);
+        assert.match(String(response.headers['content-type']), /^application\/json; charset=utf-8/);
+        const body = response.json();
+        assertEnvelope(body);
+        assert.equal(body.result, 'success', c.endpoint);
+        assert.ok(body.data.length > 0, `${c.endpoint} found nothing`);
+        for (const row of body.data) assertTexts(row, c.keys, c.nullable);
+        assertPriceBytes(response.body, c.endpoint);
+      });
     }
   });
 
@@ -130,7 +146,9 @@ describe('the protocol', () => {
         assertTexts(m, ['Model', 'Modelimage'], ['Modelimage']);
     }
 
-    const prices = (await service.get('GetPricelist')).json();
+    const priceList = await service.get('GetPricelist');
+    assert.ok(assertPriceBytes(priceList.body, 'GetPricelist') > 1000);
+    const prices = priceList.json();
     assertEnvelope(prices);
     for (const row of prices.data) {
       assertTexts(row, ['MarovexPartNo', 'CustomerPartNo', 'MRPPrice', 'Descriptions']);
@@ -141,33 +159,35 @@ describe('the protocol', () => {
     assert.ok(mrps.some((v) => !Number.isInteger(v) && Math.round(v * 100) === v * 100));
   });
 
-  it('sends the prepared lists compressed when asked, with a validator and 304 on a match', async () => {
+  it('sends the prepared lists compressed when asked, with a validator and 304 on a match', async (t) => {
     for (const endpoint of GET_ENDPOINTS) {
-      const url = `/api/Values/${endpoint}`;
-      const plain = await service.app.inject({ method: 'GET', url });
-      const zipped = await service.app.inject({
-        method: 'GET',
-        url,
-        headers: { 'accept-encoding': 'br;q=1, gzip;q=0.8' },
-      });
-      assert.equal(zipped.headers['content-encoding'], 'gzip');
-      assert.equal(plain.headers['content-encoding'], undefined);
-      assert.match(String(plain.headers.vary), /Accept-Encoding/);
-      assert.equal(gunzipSync(zipped.rawPayload).toString('utf8'), plain.body);
-      assert.notEqual(zipped.headers.etag, plain.headers.etag);
+      await t.test(endpoint, async () => {
+        const url = `/api/Values/${endpoint}`;
+        const plain = await service.app.inject({ method: 'GET', url });
+        const zipped = await service.app.inject({
+          method: 'GET',
+          url,
+          headers: { 'accept-encoding': 'br;q=1, gzip;q=0.8' },
+        });
+        assert.equal(zipped.headers['content-encoding'], 'gzip');
+        assert.equal(plain.headers['content-encoding'], undefined);
+        assert.match(String(plain.headers.vary), /Accept-Encoding/);
+        assert.equal(gunzipSync(zipped.rawPayload).toString('utf8'), plain.body);
+        assert.notEqual(zipped.headers.etag, plain.headers.etag);
 
-      const again = await service.app.inject({
-        method: 'GET',
-        url,
-        headers: { 'if-none-match': String(plain.headers.etag), 'accept-encoding': 'gzip' },
+        const again = await service.app.inject({
+          method: 'GET',
+          url,
+          headers: { 'if-none-match': String(plain.headers.etag), 'accept-encoding': 'gzip' },
+        });
+        assert.equal(again.statusCode, 304);
+        assert.equal(again.body, '');
+        // Nothing stored on the phone; a shared cache may keep the list and revalidate by its tag.
+        for (const answer of [plain, zipped, again]) {
+          assert.equal(answer.headers['cache-control'], 'no-store', url);
+          assert.equal(answer.headers['cdn-cache-control'], 'no-cache', url);
+        }
       });
-      assert.equal(again.statusCode, 304);
-      assert.equal(again.body, '');
-      // Nothing stored on the phone; a shared cache may keep the list and revalidate by its tag.
-      for (const answer of [plain, zipped, again]) {
-        assert.equal(answer.headers['cache-control'], 'no-store', url);
-        assert.equal(answer.headers['cdn-cache-control'], 'no-cache', url);
-      }
     }
     const refused = await service.app.inject({
       method: 'GET',
@@ -175,6 +195,53 @@ describe('the protocol', () => {
       headers: { 'accept-encoding': 'gzip;q=0' },
     });
     assert.equal(refused.headers['content-encoding'], undefined);
+  });
+
+  it('compares If-None-Match weakly, as RFC 9110 asks, for plain and gzip lists', async (t) => {
+    const url = '/api/Values/SearchProduct';
+    const plain = await service.app.inject({ url });
+    const zipped = await service.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+    const tag = String(plain.headers.etag);
+    const gzipTag = String(zipped.headers.etag);
+    assert.match(tag, /^"[^"]+"$/);
+    const cases: [string, string, number][] = [
+      ['its own tag', tag, 304],
+      ['its own tag marked weak', `W/${tag}`, 304],
+      ['the gzip tag marked weak', `W/${gzipTag}`, 304],
+      ['a list holding it', `"other", W/${tag} , "more"`, 304],
+      ['a list parted by tabs', `"other",\tW/${tag}`, 304],
+      ['any tag', '*', 304],
+      ['another tag', '"other"', 200],
+      ['another tag marked weak', 'W/"other"', 200],
+      ['its tag without quotes', tag.slice(1, -1), 200],
+    ];
+    for (const [what, condition, status] of cases) {
+      await t.test(what, async () => {
+        const answer = await service.app.inject({ url, headers: { 'if-none-match': condition } });
+        assert.equal(answer.statusCode, status, condition);
+      });
+    }
+  });
+
+  it('compares If-None-Match weakly for pictures too', async (t) => {
+    const url = '/ImageUpload/partimage/oil-filter-1.jpg';
+    const tag = String((await service.app.inject({ url })).headers.etag);
+    assert.match(tag, /^(W\/)?"[^"]+"$/);
+    const opaque = tag.replace(/^W\//, '');
+    const cases: [string, string, number][] = [
+      ['its own tag', tag, 304],
+      ['its tag marked weak', `W/${opaque}`, 304],
+      ['its tag without a weak mark', opaque, 304],
+      ['a list holding it', `"other", W/${opaque}`, 304],
+      ['any tag', '*', 304],
+      ['another tag', 'W/"other"', 200],
+    ];
+    for (const [what, condition, status] of cases) {
+      await t.test(what, async () => {
+        const answer = await service.app.inject({ url, headers: { 'if-none-match': condition } });
+        assert.equal(answer.statusCode, status, condition);
+      });
+    }
   });
 
   it('answers a CORS preflight for any origin and marks answers as shareable', async () => {
@@ -200,7 +267,7 @@ describe('the protocol', () => {
     assert.equal(answer.headers['access-control-allow-origin'], '*');
   });
 
-  it('takes POST bodies with or without a charset, and without a Content-Type at all', async () => {
+  it('takes POST bodies with or without a charset, and without a Content-Type at all', async (t) => {
     const body = JSON.stringify({ PartNumber: part.MarovexPartNo });
     for (const headers of [
       { 'content-type': 'application/json' },
@@ -208,18 +275,20 @@ describe('the protocol', () => {
       { 'content-type': 'text/plain;charset=UTF-8' },
       {},
     ]) {
-      const response = await service.app.inject({
-        method: 'POST',
-        url: '/api/Values/Partsearch',
-        headers,
-        payload: body,
+      await t.test(JSON.stringify(headers), async () => {
+        const response = await service.app.inject({
+          method: 'POST',
+          url: '/api/Values/Partsearch',
+          headers,
+          payload: body,
+        });
+        assert.equal(response.statusCode, 200, JSON.stringify(headers));
+        assert.equal(response.json().data[0].MarovexPartNo, part.MarovexPartNo);
       });
-      assert.equal(response.statusCode, 200, JSON.stringify(headers));
-      assert.equal(response.json().data[0].MarovexPartNo, part.MarovexPartNo);
     }
   });
 
-  it('answers unknown addresses with 404 and an envelope', async () => {
+  it('answers unknown addresses with 404 and an envelope', async (t) => {
     for (const [method, url] of [
       ['GET', '/api/Values/Nothing'],
       ['POST', '/api/Values/Nothing'],
@@ -227,14 +296,16 @@ describe('the protocol', () => {
       ['GET', '/api/Values/GetOem'],
       ['GET', '/elsewhere'],
     ] as const) {
-      const response = await service.app.inject({
-        method,
-        url,
-        payload: method === 'POST' ? '{}' : undefined,
+      await t.test(`${method} ${url}`, async () => {
+        const response = await service.app.inject({
+          method,
+          url,
+          payload: method === 'POST' ? '{}' : undefined,
+        });
+        assert.equal(response.statusCode, 404, `${method} ${url}`);
+        assertEnvelope(response.json());
+        assert.notEqual(response.json().result, 'success');
       });
-      assert.equal(response.statusCode, 404, `${method} ${url}`);
-      assertEnvelope(response.json());
-      assert.notEqual(response.json().result, 'success');
     }
   });
 
@@ -264,7 +335,7 @@ describe('the protocol', () => {
     }
   });
 
-  it('serves pictures by their real type with cache headers, and noimage for a folder address', async () => {
+  it('serves pictures by their real type with cache headers, and noimage for a folder address', async (t) => {
     const cases = [
       ['/ImageUpload/noimage.jpg', 'image/jpeg'],
       ['/ImageUpload/partimage/oil-filter-1.jpg', 'image/jpeg'],
@@ -273,15 +344,17 @@ describe('the protocol', () => {
       ['/ImageUpload/partimage/', 'image/jpeg'],
     ];
     for (const [url, type] of cases) {
-      const response = await service.app.inject({ url });
-      assert.equal(response.statusCode, 200, url);
-      assert.equal(response.headers['content-type'], type, url);
-      assert.match(String(response.headers['cache-control']), /max-age=\d+/);
-      const again = await service.app.inject({
-        url,
-        headers: { 'if-none-match': String(response.headers.etag) },
+      await t.test(url, async () => {
+        const response = await service.app.inject({ url });
+        assert.equal(response.statusCode, 200, url);
+        assert.equal(response.headers['content-type'], type, url);
+        assert.match(String(response.headers['cache-control']), /max-age=\d+/);
+        const again = await service.app.inject({
+          url,
+          headers: { 'if-none-match': String(response.headers.etag) },
+        });
+        assert.equal(again.statusCode, 304, url);
       });
-      assert.equal(again.statusCode, 304, url);
     }
     // A picture is served by what it is, not by what its name says.
     fs.mkdirSync(path.join(service.picturesDir, 'partimage'), { recursive: true });

@@ -110,19 +110,21 @@ describe('the published answer schemas', () => {
     assert.ok(checked > 4000, `only ${checked} answers checked`);
   });
 
-  it('holds for requests refused before they reach the catalogue', async () => {
+  it('holds for requests refused before they reach the catalogue', async (t) => {
     for (const endpoint of ENDPOINTS.filter((e) => e.method === 'POST').map((e) => e.name)) {
-      const cases: [string, number][] = [
-        ['{not json', 400],
-        ['[]', 400],
-        [JSON.stringify({ PartNumber: 7, FilterType: 7, Model: 7, OEMName: 7 }), 400],
-        [JSON.stringify({ PartNumber: 'x'.repeat(17 * 1024) }), 413],
-      ];
-      for (const [payload, status] of cases) {
-        const response = await service.post(endpoint, payload);
-        assert.equal(response.statusCode, status, `${endpoint} ${payload.slice(0, 20)}`);
-        check(endpoint, response);
-      }
+      await t.test(endpoint, async () => {
+        const cases: [string, number][] = [
+          ['{not json', 400],
+          ['[]', 400],
+          [JSON.stringify({ PartNumber: 7, FilterType: 7, Model: 7, OEMName: 7 }), 400],
+          [JSON.stringify({ PartNumber: 'x'.repeat(17 * 1024) }), 413],
+        ];
+        for (const [payload, status] of cases) {
+          const response = await service.post(endpoint, payload);
+          assert.equal(response.statusCode, status, `${endpoint} ${payload.slice(0, 20)}`);
+          check(endpoint, response);
+        }
+      });
     }
   });
 });

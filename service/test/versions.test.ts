@@ -18,6 +18,7 @@ import { copyPictures, DEMO_PICTURES_DIR } from '../src/pictures';
 import type { ExportRow } from '../src/store/reader';
 import { catalogue, startService, temporaryFolder, TEST_STORE, type TestService } from './helpers';
 import { PostgresStore } from '../src/store/postgres/postgres-store';
+import { claimFile, claimServer } from '../src/cli/import-claim';
 
 /** A picture of our own: PNG's signature, then bytes that tell this one from any other. */
 function picture(tag: string): Buffer {
@@ -486,21 +487,35 @@ describe('publishing safely', () => {
     const made = catalogueFile(folder, 'busy.csv', 4_200, 'busy');
     const before = await catalogue('history', ...args);
     const kept = Number(/^ *(\d+)/.exec(before.out)?.[1]);
-    await whileLocked(async () => {
-      for (const command of [
-        ['import', made.file, '--pictures', made.pictures],
-        ['rollback', String(kept)],
-      ]) {
-        const refused = await catalogue(...command, ...args);
-        assert.equal(refused.code, 1, command[0]);
-        assert.match(
-          refused.err,
-          /Another (process is loading|import into) .* right now/,
-          command[0],
-        );
-        assert.match(refused.err, /not changed/, command[0]);
+    // Another import's claim, taken before its checks; or its transaction, holding the lock.
+    const claim = () =>
+      service.databaseUrl ? claimServer(service.databaseUrl) : claimFile(service.databaseFile);
+    const whileClaimed = async (during: () => Promise<void>) => {
+      const held = await claim();
+      try {
+        await during();
+      } finally {
+        await held.release();
       }
-    });
+    };
+    for (const hold of [whileClaimed, whileLocked]) {
+      await hold(async () => {
+        for (const command of [
+          ['import', made.file, '--pictures', made.pictures],
+          ['rollback', String(kept)],
+          ['take-in-pictures', made.pictures],
+        ]) {
+          const refused = await catalogue(...command, ...args);
+          assert.equal(refused.code, 1, command[0]);
+          assert.match(
+            refused.err,
+            /Another (process is loading|import into) .* right now/,
+            command[0],
+          );
+          assert.match(refused.err, /not changed/, command[0]);
+        }
+      });
+    }
     assert.equal((await catalogue('history', ...args)).out, before.out);
   });
 

@@ -1,6 +1,6 @@
 import { Image } from '@/ui/Image';
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type HostInstance } from 'react-native';
 
 import { AppBarColor, BrandColor } from '@/widgets/constants';
 import {
@@ -50,6 +50,8 @@ export function FilterDetails({ variant }: { variant: FilterDetailsVariant }) {
   const _getFilterDetails = variant.load;
   const _filterDetails = loadedOr(useCatalogue(_getFilterDetails, _showToast), EMPTY_RECORD);
 
+  const priceButton = useRef<HostInstance>(null);
+  const pictureButton = useRef<HostInstance>(null);
   const _showPriceDialog = () => setDialog('price');
   const _showFullScreenImage = () => setDialog('picture');
   const closeDialog = () => setDialog(null);
@@ -70,6 +72,7 @@ export function FilterDetails({ variant }: { variant: FilterDetailsVariant }) {
         <ScrollView contentContainerStyle={{ paddingBottom: h(2) }}>
           <View style={[styles.band, { height: h(20) }]}>
             <Pressable
+              ref={pictureButton}
               onPress={_showFullScreenImage}
               accessibilityRole="button"
               accessibilityLabel="Part picture"
@@ -95,6 +98,7 @@ export function FilterDetails({ variant }: { variant: FilterDetailsVariant }) {
             <DetailRow label="Vehicle Make" value={` ${shown('OEMName')}`} gap={w(1)} />
           </View>
           <FilledButton
+            ref={priceButton}
             label="Price"
             color={BrandColor}
             height={3}
@@ -105,9 +109,16 @@ export function FilterDetails({ variant }: { variant: FilterDetailsVariant }) {
       ) : (
         <LoadingIndicator />
       )}
-      {dialog === 'price' ? <PriceDialog record={_filterDetails} onClose={closeDialog} /> : null}
+      {dialog === 'price' ? (
+        <PriceDialog record={_filterDetails} onClose={closeDialog} opener={priceButton} />
+      ) : null}
       {dialog === 'picture' ? (
-        <FullScreenImage record={_filterDetails} aspect={pictureAspect} onClose={closeDialog} />
+        <FullScreenImage
+          record={_filterDetails}
+          aspect={pictureAspect}
+          onClose={closeDialog}
+          opener={pictureButton}
+        />
       ) : null}
     </ScreenFrame>
   );

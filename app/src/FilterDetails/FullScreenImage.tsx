@@ -1,6 +1,6 @@
 import { Image } from '@/ui/Image';
-import { useState } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useState, type RefObject } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View, type HostInstance } from 'react-native';
 
 import { partPictureUrl, type CatalogueRecord } from '@/catalogue';
 import { DIALOG_MARGIN, Overlay } from '@/ui/Overlay';
@@ -10,13 +10,15 @@ type Props = {
   /** Width over height of the picture, when the page has already seen it. */
   aspect: number | null;
   onClose: () => void;
+  /** The control that opened the picture, where a screen reader returns. */
+  opener?: RefObject<HostInstance | null>;
 };
 
 /**
  * The part's picture as large as a dialog allows: the full width within the dialog margins, its
  * proportions kept, and shorter only where a tall picture would overrun the screen's height.
  */
-export function FullScreenImage({ record, aspect: known, onClose }: Props) {
+export function FullScreenImage({ record, aspect: known, onClose, opener }: Props) {
   const window = useWindowDimensions();
   const [aspect, setAspect] = useState(known ?? 1);
   const room = {
@@ -25,7 +27,13 @@ export function FullScreenImage({ record, aspect: known, onClose }: Props) {
   };
   const width = Math.min(room.width, room.height * aspect);
   return (
-    <Overlay label="Part picture" onClose={onClose} outsideLabel="Close picture" fade>
+    <Overlay
+      label="Part picture"
+      onClose={onClose}
+      outsideLabel="Close picture"
+      opener={opener}
+      fade
+    >
       <View style={[styles.dialog, { width, height: width / aspect }]}>
         <Image
           source={{ uri: partPictureUrl(record) }}

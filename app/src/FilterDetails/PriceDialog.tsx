@@ -1,4 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { RefObject } from 'react';
+import { StyleSheet, Text, View, type HostInstance } from 'react-native';
 
 import { BrandColor } from '@/widgets/constants';
 import { member, priceText, type CatalogueRecord } from '@/catalogue';
@@ -6,13 +7,18 @@ import { DialogCloseButton } from '@/ui/DialogCloseButton';
 import { useSizes } from '@/ui/sizes';
 import { Overlay } from '@/ui/Overlay';
 
-type Props = { record: CatalogueRecord; onClose: () => void };
+type Props = {
+  record: CatalogueRecord;
+  onClose: () => void;
+  /** The control that opened the dialog, where a screen reader returns. */
+  opener?: RefObject<HostInstance | null>;
+};
 
 /** The part's list price, labelled "MRP", read from the record each time the dialog is drawn. */
-export function PriceDialog({ record, onClose }: Props) {
+export function PriceDialog({ record, onClose, opener }: Props) {
   const { h, w } = useSizes();
   return (
-    <Overlay label="Price" onClose={onClose} fade>
+    <Overlay label="Price" onClose={onClose} opener={opener} fade>
       <View style={styles.card}>
         <View style={styles.title} />
         <View style={[styles.row, { marginHorizontal: w(10), paddingVertical: h(2) }]}>

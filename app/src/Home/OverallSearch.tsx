@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState, type ComponentRef } from 'react';
 import {
   Platform,
   Pressable,
@@ -12,6 +12,7 @@ import {
 import { AppBarColor, BrandColor, StandardRed } from '@/widgets/constants';
 import { member, textForm, type CatalogueRecord } from '@/catalogue';
 import { FilledButton } from '@/ui/FilledButton';
+import { useTouchArea } from '@/ui/touchArea';
 import { useSizes } from '@/ui/sizes';
 import { Icon } from '@/ui/Icon';
 
@@ -35,14 +36,25 @@ type FieldProps = {
  */
 export function SearchField({ text, onChangeText, onClear }: FieldProps) {
   const { h } = useSizes();
+  const clearArea = useTouchArea();
+  const input = useRef<ComponentRef<typeof TextInput>>(null);
   const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.ground, { padding: h(1.5) }]}>
+    // The white ground around the field is the field's touch area too: a tap on it puts the
+    // cursor in the field, which is drawn thinner than a thumb.
+    <Pressable
+      style={[styles.ground, { padding: h(1.5) }]}
+      onPress={() => input.current?.focus()}
+      accessible={false}
+      tabIndex={-1}
+      testID="search-field-area"
+    >
       <View
         style={[styles.field, { height: h(4), borderColor: focused ? BrandColor : OutlineColor }]}
       >
         <Icon name="search" size={h(2)} color={AppBarColor} style={styles.searchIcon} />
         <TextInput
+          ref={input}
           value={text}
           onChangeText={onChangeText}
           onFocus={() => setFocused(true)}
@@ -61,21 +73,32 @@ export function SearchField({ text, onChangeText, onClear }: FieldProps) {
             onPress={onClear}
             accessibilityRole="button"
             accessibilityLabel="Clear"
-            hitSlop={8}
-            style={styles.clear}
+            onLayout={clearArea.onLayout}
+            hitSlop={clearArea.hitSlop}
+            style={[styles.clear, clearArea.style]}
           >
+            {clearArea.reach}
             <Icon name="close-circle-outline" size={h(2)} color={AppBarColor} />
           </Pressable>
         ) : null}
       </View>
-    </View>
+    </Pressable>
   );
 }
 
 /** "Search", or a spinner while a search runs; it stays enabled all the while. */
 export function SearchButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
   return (
-    <FilledButton label="Search" color={StandardRed} height={3.5} busy={busy} onPress={onPress} />
+    <FilledButton
+      label="Search"
+      color={StandardRed}
+      height={3.5}
+      busy={busy}
+      onPress={onPress}
+      // The field's ground above is the field's own touch area: this one reaches downwards,
+      // over the top of the list (its padding, then the top of its first row).
+      touchRoom={{ top: 0 }}
+    />
   );
 }
 

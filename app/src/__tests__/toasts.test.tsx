@@ -37,3 +37,18 @@ it.each<[string, string, FirstPage]>([
     await toastTime();
   },
 );
+
+it('a toast that has left the screen is out of screen readers’ reach', async () => {
+  server.answer('SearchProduct', { status: 404, body: envelope([]) });
+  renderApp({ name: 'SearchProduct' }, { toastLayer: true });
+  await act(() => server.received(1));
+  await answersRead();
+  await act(() => jest.advanceTimersByTimeAsync(500));
+  expect(screen.getByText('Failed to load data')).toBeOnTheScreen();
+
+  await toastTime();
+  await toastTime();
+  // Both have been shown and have left: nothing of them is reachable, though still drawn.
+  expect(screen.queryByText('No data found')).toBeNull();
+  expect(screen.getByText('No data found', { includeHiddenElements: true })).toBeTruthy();
+});

@@ -33,6 +33,29 @@ export function endpointUrl(name: EndpointName): string {
   return `${serviceBaseUrl()}/api/Values/${name}`;
 }
 
+/**
+ * The answer ended before the length its headers announced. Android's client hands back what
+ * arrived as if it were the whole body; a cut-off answer is a failed connection, not bad JSON.
+ */
+class AnswerCutOff extends Error {
+  constructor(received: number, announced: number) {
+    super(`the answer was cut off after ${received} of ${announced} bytes`);
+    this.name = 'AnswerCutOff';
+  }
+}
+
+/**
+ * The length the body must have once read, where the headers say it. A body the client
+ * decompressed has a length of its own, so an encoded answer's Content-Length says nothing.
+ */
+function announcedLength(headers: Headers): number | undefined {
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return undefined;
+  const length = headers.get('content-length');
+  if (length === null || !/^\s*\d+\s*$/.test(length)) return undefined;
+  return Number(length);
+}
+
 class DeadlinePassed extends Error {
   constructor() {
     super(`no complete answer within ${ANSWER_DEADLINE_MS / 1000} seconds`);
@@ -42,8 +65,8 @@ class DeadlinePassed extends Error {
 
 /**
  * Sends one request: a GET without a body, or a POST of compact JSON. Fails with a NetworkError
- * when the service cannot be reached, the answer is cut off, it has not arrived in full by the
- * deadline, or the caller's signal abandons it.
+ * when the service cannot be reached, the answer is cut off (shorter than its Content-Length),
+ * it has not arrived in full by the deadline, or the caller's signal abandons it.
  */
 export async function send(
   name: EndpointName,
@@ -60,6 +83,9 @@ export async function send(
           body: writeJson(body),
         };
   init.signal = abandon.signal;
+  // The app sends no cookies and keeps none. expo/fetch's default ('include') routes every
+  // request on Android through React Native's cookie handler, whose first use starts a WebView.
+  init.credentials = 'omit';
 
   const { signal } = options;
   const onAbandoned = () => abandon.abort();
@@ -77,6 +103,10 @@ export async function send(
     signal?.addEventListener('abort', onAbandoned);
     const response = await fetch(endpointUrl(name), init);
     const bytes = new Uint8Array(await response.arrayBuffer());
+    const announced = announcedLength(response.headers);
+    if (announced !== undefined && bytes.length < announced) {
+      throw new AnswerCutOff(bytes.length, announced);
+    }
     return {
       status: response.status,
       text: decodeBody(bytes, response.headers.get('content-type')),

@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type HostInstance } from 'react-native';
 
 import { useOverlayTopmost } from './Overlay';
 import { useSizes } from './sizes';
+import { useTouchArea } from './touchArea';
 
 type Props = {
   color: string;
@@ -18,8 +19,9 @@ type Props = {
  */
 export function DialogCloseButton({ color, onPress, gapAbove = 0 }: Props) {
   const { h } = useSizes();
-  const button = useRef<View>(null);
+  const button = useRef<HostInstance>(null);
   const topmost = useOverlayTopmost();
+  const area = useTouchArea();
 
   useEffect(() => {
     if (Platform.OS !== 'web' || !topmost) return;
@@ -33,8 +35,11 @@ export function DialogCloseButton({ color, onPress, gapAbove = 0 }: Props) {
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel="Close"
-        style={styles.button}
+        onLayout={area.onLayout}
+        hitSlop={area.hitSlop}
+        style={[styles.button, area.style]}
       >
+        {area.reach}
         <Text style={[styles.label, { color, fontSize: h(1.4) }]}>Close</Text>
       </Pressable>
     </View>

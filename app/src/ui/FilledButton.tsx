@@ -1,13 +1,16 @@
+import type { Ref } from 'react';
 import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
   Text,
+  type HostInstance,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
 import { useSizes } from './sizes';
+import { useTouchArea, type Room } from './touchArea';
 
 type Props = {
   label: string;
@@ -21,14 +24,31 @@ type Props = {
   busy?: boolean;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
+  ref?: Ref<HostInstance>;
+  /** How far its touch area may reach past each side (a neighbour's touch area beyond). */
+  touchRoom?: Room;
 };
 
 /** The app's one labelled, filled button: white label at 1.65 % h on a raised, rounded fill. */
-export function FilledButton({ label, color, height, width, busy = false, onPress, style }: Props) {
+export function FilledButton({
+  label,
+  color,
+  height,
+  width,
+  busy = false,
+  onPress,
+  style,
+  ref,
+  touchRoom,
+}: Props) {
   const { h, w } = useSizes();
+  const area = useTouchArea(touchRoom);
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
+      onLayout={area.onLayout}
+      hitSlop={area.hitSlop}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ busy }}
@@ -37,8 +57,10 @@ export function FilledButton({ label, color, height, width, busy = false, onPres
         width === undefined ? styles.fitsLabel : { width: w(width) },
         { backgroundColor: color, height: h(height), borderRadius: h(height) / 2 },
         style,
+        area.style,
       ]}
     >
+      {area.reach}
       {busy ? (
         <ActivityIndicator size="small" color="#FFFFFF" testID={`${label.toLowerCase()}-spinner`} />
       ) : (

@@ -9,8 +9,17 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type HostInstance,
+} from 'react-native';
 
 import { DimColor } from '@/widgets/constants';
 
@@ -33,10 +42,15 @@ export type OverlayProps = {
   modal?: boolean;
   /** The overlay's element id, for a field that says which overlay it controls. */
   nativeID?: string;
+  /**
+   * The control that opened the overlay: a phone's screen reader goes back to it when the
+   * overlay closes (a browser's focus finds its way back by itself).
+   */
+  opener?: RefObject<HostInstance | null>;
   children: ReactNode;
 };
 
-type Entry = { id: string; props: OverlayProps; opener: unknown };
+type Entry = { id: string; props: OverlayProps; focused: unknown };
 
 type Layer = {
   put: (entry: Entry) => void;
@@ -63,13 +77,13 @@ export function Overlay(props: OverlayProps) {
   if (layer === null) throw new Error('An overlay opens on a page with an overlay layer.');
   const id = useId();
   // The element that had the focus before the overlay opened gets it back when it closes.
-  const opener = useRef<unknown>(undefined);
+  const focused = useRef<unknown>(undefined);
 
   useLayoutEffect(() => {
-    if (Platform.OS === 'web' && opener.current === undefined) {
-      opener.current = document.activeElement;
+    if (Platform.OS === 'web' && focused.current === undefined) {
+      focused.current = document.activeElement;
     }
-    layer.put({ id, props, opener: opener.current });
+    layer.put({ id, props, focused: focused.current });
   });
   useLayoutEffect(() => () => layer.remove(id), [layer, id]);
   return null;
@@ -98,7 +112,7 @@ const NOWHERE: Layer['measure'] = () => undefined;
  */
 export function OverlayLayer({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
-  const area = useRef<View>(null);
+  const area = useRef<HostInstance>(null);
   const top = entries[entries.length - 1];
   const pageHidden = entries.some((entry) => entry.props.modal !== false);
 
@@ -128,7 +142,7 @@ export function OverlayLayer({ children }: { children: ReactNode }) {
           <OverlayFrame
             key={entry.id}
             {...entry.props}
-            opener={entry.opener}
+            focusedBefore={entry.focused}
             topmost={entry === top}
           />
         ))}
@@ -137,7 +151,7 @@ export function OverlayLayer({ children }: { children: ReactNode }) {
   );
 }
 
-type FrameProps = OverlayProps & { opener: unknown; topmost: boolean };
+type FrameProps = OverlayProps & { focusedBefore: unknown; topmost: boolean };
 
 const FOCUSABLE = 'button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
 
@@ -152,9 +166,11 @@ function OverlayFrame({
   nativeID,
   children,
   opener,
+  focusedBefore,
   topmost,
 }: FrameProps) {
-  const frame = useRef<View>(null);
+  const frame = useRef<HostInstance>(null);
+  const title = useRef<HostInstance>(null);
   const focused = useIsFocused();
   const close = useRef(onClose);
   useLayoutEffect(() => {
@@ -199,11 +215,36 @@ function OverlayFrame({
 
   useEffect(
     () => () => {
-      if (Platform.OS === 'web' && opener instanceof HTMLElement && opener.isConnected) {
-        opener.focus();
+      if (
+        Platform.OS === 'web' &&
+        focusedBefore instanceof HTMLElement &&
+        focusedBefore.isConnected
+      ) {
+        focusedBefore.focus();
       }
     },
-    [opener],
+    [focusedBefore],
+  );
+
+  // On a phone the screen reader's focus moves to the overlay's name as it opens, or comes back
+  // to it when the overlay is topmost again, and returns to the control that opened it when it
+  // closes; otherwise TalkBack and VoiceOver stay on the covered page or land anywhere.
+  useEffect(() => {
+    if (Platform.OS === 'web' || !active || title.current === null) return;
+    AccessibilityInfo.sendAccessibilityEvent(title.current, 'focus');
+  }, [active]);
+  const returnTo = useRef(opener);
+  useLayoutEffect(() => {
+    returnTo.current = opener;
+  });
+  useEffect(
+    () => () => {
+      const control = returnTo.current?.current;
+      if (Platform.OS !== 'web' && control != null) {
+        AccessibilityInfo.sendAccessibilityEvent(control, 'focus');
+      }
+    },
+    [],
   );
 
   return (
@@ -213,8 +254,11 @@ function OverlayFrame({
       pointerEvents={topmost ? 'auto' : 'none'}
       aria-hidden={!topmost}
       role="dialog"
-      // Screen readers keep to the topmost overlay (aria-modal is iOS's accessibilityViewIsModal).
+      // Screen readers keep to the topmost overlay: aria-modal for browsers, and for VoiceOver
+      // its own property, which React Native does not derive from aria-modal. TalkBack has no
+      // such property: the page beneath is hidden from it instead (aria-hidden above).
       aria-modal={topmost && modal}
+      accessibilityViewIsModal={topmost && modal}
       aria-label={label}
       nativeID={nativeID}
       onAccessibilityEscape={onClose}
@@ -229,6 +273,17 @@ function OverlayFrame({
         accessibilityRole={outsideLabel !== undefined ? 'button' : undefined}
         accessibilityLabel={outsideLabel}
       />
+      {Platform.OS === 'web' ? null : (
+        // What a phone's screen reader says first: the overlay's name. It draws nothing.
+        <View
+          ref={title}
+          style={styles.title}
+          accessible
+          accessibilityRole="header"
+          accessibilityLabel={label}
+          testID="overlay-title"
+        />
+      )}
       <View style={centred ? styles.centre : StyleSheet.absoluteFill} pointerEvents="box-none">
         <TopmostContext.Provider value={topmost}>{children}</TopmostContext.Provider>
       </View>
@@ -242,6 +297,7 @@ const FADE_MS = 300;
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   dim: { backgroundColor: DimColor },
+  title: { position: 'absolute', top: 0, left: 0, width: 1, height: 1 },
   centre: {
     flex: 1,
     alignItems: 'center',

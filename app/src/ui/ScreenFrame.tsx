@@ -1,8 +1,16 @@
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from './Image';
-import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useRef, type ReactNode } from 'react';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type HostInstance,
+} from 'react-native';
 
 import { AppBarColor, BrandColor } from '@/widgets/constants';
 import type { RootStackParamList, Transition } from '@/navigation';
@@ -10,6 +18,7 @@ import { OverlayLayer } from './Overlay';
 import { useSizes } from './sizes';
 import { DividerColor } from './theme';
 import { Icon } from './Icon';
+import { useTouchArea } from './touchArea';
 
 const logo = require('../../assets/images/Marovex_logo.png');
 const background = require('../../assets/images/Background.png');
@@ -52,6 +61,38 @@ function Frame({
   const { h, w } = useSizes();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const iconSize = h(3);
+  // Back and home fill the band's height; their touch areas reach below it, not above it into
+  // the title bar (the body clips there), nor past the screen's edges.
+  const backArea = useTouchArea({ top: 0, left: w(1) });
+  const homeArea = useTouchArea({ top: 0, right: w(1) });
+  const headingText = useRef<HostInstance>(null);
+  // In a browser the focus would stay on the page's body after a page change, and a screen
+  // reader would start from the top of the document: it moves to the new page's heading, also
+  // when going back uncovers a page. A page still hidden by the stack cannot take the focus,
+  // so it is offered once a frame, for at most a second, until the focus is on this page or on
+  // one of its overlays (an open overlay keeps the focus inside itself).
+  const pageRoot = useRef<HostInstance>(null);
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS !== 'web') return undefined;
+      let frame = 0;
+      let tries = 0;
+      const focusHeading = () => {
+        const element = headingText.current as unknown as HTMLElement | null;
+        // The page's overlay layer: the page and the overlays over it.
+        const layer = (pageRoot.current as unknown as HTMLElement | null)?.parentElement
+          ?.parentElement;
+        if (layer?.contains(document.activeElement) && document.activeElement !== null) return;
+        element?.focus({ preventScroll: true });
+        tries += 1;
+        if (document.activeElement !== element && tries < 60) {
+          frame = requestAnimationFrame(focusHeading);
+        }
+      };
+      focusHeading();
+      return () => cancelAnimationFrame(frame);
+    }, []),
+  );
   const crumbText = (
     <Text
       style={[styles.crumb, { fontSize: h(1.6) }]}
@@ -62,7 +103,7 @@ function Frame({
   );
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} ref={pageRoot}>
       <View style={[styles.titleBar, { height: h(10) }]} role="banner">
         <Image
           source={logo}
@@ -90,13 +131,19 @@ function Frame({
               onPress={() => navigation.goBack()}
               accessibilityRole="button"
               accessibilityLabel="Back"
-              hitSlop={8}
+              onLayout={backArea.onLayout}
+              hitSlop={backArea.hitSlop}
+              style={[styles.bandButton, backArea.style]}
             >
+              {backArea.reach}
               <Icon name="arrow-back" size={iconSize} color={BrandColor} />
             </Pressable>
           ) : null}
           <Text
+            ref={headingText}
             style={[styles.heading, { fontSize: h(2.4) }]}
+            // Reachable by the page change's focus, not a stop for the Tab key.
+            {...WEB_FOCUS_TARGET}
             accessibilityRole="header"
             numberOfLines={1}
           >
@@ -107,8 +154,11 @@ function Frame({
               onPress={() => navigation.push('Home', { transition: homeTransition })}
               accessibilityRole="button"
               accessibilityLabel="Home"
-              hitSlop={8}
+              onLayout={homeArea.onLayout}
+              hitSlop={homeArea.hitSlop}
+              style={[styles.bandButton, homeArea.style]}
             >
+              {homeArea.reach}
               <Icon name="home-outline" size={iconSize} color={BrandColor} />
             </Pressable>
           ) : null}
@@ -134,6 +184,8 @@ function Frame({
   );
 }
 
+const WEB_FOCUS_TARGET = Platform.OS === 'web' ? ({ tabIndex: -1 } as object) : {};
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   titleBar: { backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
@@ -145,6 +197,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
   },
+  bandButton: { alignSelf: 'stretch', justifyContent: 'center' },
   heading: { flex: 1, color: BrandColor, fontWeight: '500', textAlign: 'center' },
   crumb: { color: BrandColor, textAlign: 'left' },
   divider: { height: 1, backgroundColor: DividerColor },

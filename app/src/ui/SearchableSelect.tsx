@@ -10,12 +10,14 @@ import {
   TextInput,
   useWindowDimensions,
   View,
+  type HostInstance,
   type KeyboardEventName,
   type ListRenderItemInfo,
 } from 'react-native';
 
 import { Overlay, useOverlayLayer } from './Overlay';
 import { useSizes } from './sizes';
+import { useTouchArea, type Room } from './touchArea';
 import { ThemeColor } from './theme';
 import { Icon } from './Icon';
 
@@ -37,6 +39,8 @@ type Props = {
   /** How long the search text must stay unchanged before the list is filtered. */
   searchDelayMs?: number;
   maxMenuHeight?: number;
+  /** How far the field's touch area may reach past each side (a neighbour's touch area beyond). */
+  touchRoom?: Room;
 };
 
 export type Anchor = { x: number; y: number; width: number; height: number };
@@ -102,10 +106,12 @@ export function SearchableSelect({
   noMatchText = 'No data found',
   searchDelayMs = 1000,
   maxMenuHeight = 350,
+  touchRoom,
 }: Props) {
   const { h } = useSizes();
   const screenSize = useWindowDimensions();
-  const field = useRef<View>(null);
+  const field = useRef<HostInstance>(null);
+  const fieldArea = useTouchArea(touchRoom);
   const measureLayer = useOverlayLayer();
   const menuId = `menu${useId().replace(/[^A-Za-z0-9]/g, '')}`;
   const [open, setOpen] = useState(false);
@@ -208,7 +214,16 @@ export function SearchableSelect({
 
   return (
     <>
-      <View ref={field} onLayout={measure} style={styles.fill} collapsable={false}>
+      <View
+        ref={field}
+        onLayout={(event) => {
+          measure();
+          // The field fills this wrapper: its size is the field's.
+          fieldArea.onLayout(event);
+        }}
+        style={styles.fill}
+        collapsable={false}
+      >
         <Pressable
           // Measured at the touch as well: the field may have been laid out while its page slid in.
           onPressIn={measure}
@@ -219,8 +234,10 @@ export function SearchableSelect({
           // Web screen readers need to know which element the open field controls; React Native's
           // own types do not list the attribute, react-native-web passes it on.
           {...({ 'aria-controls': open ? menuId : undefined } as object)}
-          style={styles.field}
+          hitSlop={fieldArea.hitSlop}
+          style={[styles.field, fieldArea.style]}
         >
+          {fieldArea.reach}
           <Text style={[styles.value, { fontSize: h(1.6) }]} numberOfLines={1}>
             {value ?? ''}
           </Text>

@@ -32,8 +32,15 @@ export function showToast(text: string): void {
   if (!showing) showNext();
 }
 
-const plain: ToastConfig[string] = ({ text1 }) => (
-  <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+// The library keeps the last toast mounted once it has left the screen (and slides it out after
+// hiding it): from the moment it hides, it is out of screen readers' reach as it is out of sight.
+const plain: ToastConfig[string] = ({ text1, isVisible }) => (
+  <View
+    style={styles.toast}
+    accessibilityRole={isVisible ? 'alert' : undefined}
+    accessibilityLiveRegion={isVisible ? 'polite' : 'none'}
+    aria-hidden={!isVisible}
+  >
     <Text style={styles.text}>{text1}</Text>
   </View>
 );

@@ -45,7 +45,14 @@ const BLOCKED = [
 function scratchApp(parent: string): string {
   const dir = join(parent, 'app');
   mkdirSync(dir, { recursive: true });
-  for (const name of ['app.json', 'app.config.js', 'eas.json', 'package.json', 'assets']) {
+  for (const name of [
+    'app.json',
+    'app.config.js',
+    'eas.json',
+    'package.json',
+    'assets',
+    'plugins',
+  ]) {
     cpSync(join(appDir, name), join(dir, name), { recursive: true });
   }
   const modules = join(dir, 'node_modules');
@@ -164,6 +171,45 @@ describe('the store build', () => {
         },
       },
     });
+  });
+
+  it("limits Android's plain HTTP to the hosts the README names, in its network security configuration", () => {
+    const configOf = (dir: string) => {
+      assert.match(
+        manifestOf(dir),
+        /<application [^>]*android:networkSecurityConfig="@xml\/network_security_config"/,
+      );
+      const xml = read(dir, 'android/app/src/main/res/xml/network_security_config.xml');
+      return {
+        base: /<base-config cleartextTrafficPermitted="([^"]+)"/.exec(xml)?.[1],
+        plain: [...xml.matchAll(/<domain includeSubdomains="([^"]+)">([^<]+)<\/domain>/g)].map(
+          ([, subdomains, name]) => `${name}${subdomains === 'true' ? ' and its subdomains' : ''}`,
+        ),
+        opened: /<domain-config cleartextTrafficPermitted="true">/.test(xml),
+      };
+    };
+    assert.deepEqual(configOf(production), { base: 'false', plain: [], opened: false });
+    assert.deepEqual(configOf(preview), {
+      base: 'false',
+      plain: ['localhost', '10.0.2.2', 'local and its subdomains', 'catalogue.marovex.example'],
+      opened: true,
+    });
+  });
+
+  it('leaves nothing to back up, lays the screens out left to right, and declares no encryption of its own', () => {
+    for (const dir of [production, preview]) {
+      const application = /<application [^>]*>/.exec(manifestOf(dir))?.[0] ?? '';
+      assert.match(application, /android:allowBackup="false"/);
+      // Android mirrors an app only when it declares RTL support; expo-localization's setting
+      // also keeps React Native's own direction from following the phone's language.
+      assert.match(application, /android:supportsRtl="false"/);
+      const strings = read(dir, 'android/app/src/main/res/values/strings.xml');
+      assert.match(strings, /<string name="ExpoLocalization_supportsRTL"[^>]*>false</);
+
+      const info = infoPlistOf(dir);
+      assert.equal(info.ExpoLocalization_supportsRTL, false);
+      assert.equal(info.ITSAppUsesNonExemptEncryption, false);
+    }
   });
 
   it('refuses a production build that names a plain-HTTP service', async () => {

@@ -20,6 +20,7 @@ import { describeStore } from '../store/open';
 import type { CatalogueStore } from '../store/store';
 import { operatorName, type VersionRecord } from '../store/versions';
 import { UsageError, type Options } from './arguments';
+import { claimFile, claimServer } from './import-claim';
 import { addressOf, withStore } from './store';
 
 /** The history as a table a terminal shows. */
@@ -49,18 +50,32 @@ function versionOperand(text: string | undefined, what: string): number {
   return Number(text);
 }
 
+/** A publication's claim on the catalogue, as an import takes it (see import-claim.ts). */
+async function claimed<T>(options: Options, publish: () => Promise<T>): Promise<T> {
+  const claim = options.databaseUrl
+    ? await claimServer(options.databaseUrl)
+    : claimFile(options.database);
+  try {
+    return await publish();
+  } finally {
+    await claim.release();
+  }
+}
+
 export async function rollbackCommand(options: Options): Promise<number> {
   const version = versionOperand(options.operands[0], 'rollback');
   try {
-    const published = await withStore(
-      options,
-      (store) =>
-        rollBack(store, version, {
-          account: operatorName(),
-          note: options.note,
-          keep: options.keepVersions,
-        }),
-      { mustExist: true },
+    const published = await claimed(options, () =>
+      withStore(
+        options,
+        (store) =>
+          rollBack(store, version, {
+            account: operatorName(),
+            note: options.note,
+            keep: options.keepVersions,
+          }),
+        { mustExist: true },
+      ),
     );
     console.log(
       `Published version ${version} again as version ${published} in ` +
@@ -203,11 +218,13 @@ export async function takeInCommand(options: Options): Promise<number> {
   if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
     throw new UsageError(`there is no pictures folder ${folder}`);
   }
-  const taken = await withStore(
-    options,
-    (store) =>
-      takeInPictures(store, folder, { account: operatorName(), keep: options.keepVersions }),
-    { mustExist: true },
+  const taken = await claimed(options, () =>
+    withStore(
+      options,
+      (store) =>
+        takeInPictures(store, folder, { account: operatorName(), keep: options.keepVersions }),
+      { mustExist: true },
+    ),
   );
   for (const warning of taken.warnings) console.warn(`warning: ${warning}`);
   console.log(

@@ -6,6 +6,12 @@ import { Transform } from 'node:stream';
  * What a spreadsheet's plain "CSV" is saved as on many Windows machines: one byte a character,
  * ASCII below 0x80, Latin-1 from 0xA0, and typographic characters (€, –, “) in between. Five
  * bytes mean nothing in it.
+ *
+ * Node's own decoders are not used for it: Buffer's 'latin1' reads 0x80-0x9F as Latin-1 control
+ * characters, so "€" would arrive as U+0080; `TextDecoder('windows-1252')` does the same on
+ * Node 20, and where it follows the WHATWG table it turns the five meaningless bytes into control
+ * characters instead of letting the importer refuse them. This table is checked byte for byte
+ * against iconv-lite in the tests.
  */
 const WINDOWS_1252_HIGH: readonly (number | undefined)[] = [
   0x20ac,

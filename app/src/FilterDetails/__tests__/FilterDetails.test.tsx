@@ -152,7 +152,7 @@ describe('the five ways in', () => {
       server.answer(endpoint, { after: answer.after, body: envelope([part]) });
       const app = renderApp(first);
 
-      expect(screen.getByTestId('loading-indicator')).toBeTruthy();
+      expect(screen.getByTestId('loading-indicator')).toBeOnTheScreen();
       const whileLoading = screen.getByText(loadingCrumb);
       expect(whileLoading.props.numberOfLines).toBe(scrolls ? 1 : undefined);
       await waitFor(() => expect(server.requests).toHaveLength(1));
@@ -173,7 +173,7 @@ describe('the five ways in', () => {
 describe('the part shown', () => {
   it('shows the five rows, the heading and the picture of the first part', async () => {
     await openWith(part);
-    expect(screen.getByRole('header', { name: 'FILTER DETAILS' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'FILTER DETAILS' })).toBeOnTheScreen();
     expect(rowValue('Marovex Part No')).toBe('MX-AF-1001');
     expect(rowValue('Customer Part No')).toBe('CP 77-A');
     expect(rowValue('Type')).toBe('Air Filter');
@@ -190,7 +190,7 @@ describe('the part shown', () => {
       name: 'OverallFilterDetails',
       params: { makerName: 'Vantor Motors', filterTypeName: 'Air Filter', modelName: 'Tavo 1.2' },
     });
-    expect(await screen.findByText('Home > Overall Search > MX-AF-1001')).toBeTruthy();
+    expect(await screen.findByText('Home > Overall Search > MX-AF-1001')).toBeOnTheScreen();
     expect(rowValue('Customer Part No')).toBe('CP 77-A');
     expect(screen.queryByText('MX-AF-2002')).toBeNull();
   });
@@ -218,7 +218,7 @@ describe('the part shown', () => {
       { MarovexPartNo: 'MX-1' },
       { name: 'ApplicationFilterDetails', params: { partNumber: 'MX-1' } },
     );
-    expect(screen.getByText('Home > Application Search > ')).toBeTruthy();
+    expect(screen.getByText('Home > Application Search > ')).toBeOnTheScreen();
   });
 
   it('a record without any member counts as not loaded', async () => {
@@ -226,7 +226,7 @@ describe('the part shown', () => {
     const app = renderApp(partPage);
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await answersRead();
-    expect(screen.getByTestId('loading-indicator')).toBeTruthy();
+    expect(screen.getByTestId('loading-indicator')).toBeOnTheScreen();
     expect(app.toasts()).toEqual([]);
   });
 
@@ -280,8 +280,8 @@ describe('load failures', () => {
       const app = renderApp(partPage);
       await waitFor(() => expect(app.toasts()).toHaveLength(1));
       expect(app.toasts()[0]).toMatch(toast);
-      expect(screen.getByTestId('loading-indicator')).toBeTruthy();
-      expect(screen.getByText('Home > Part Search > ')).toBeTruthy();
+      expect(screen.getByTestId('loading-indicator')).toBeOnTheScreen();
+      expect(screen.getByText('Home > Part Search > ')).toBeOnTheScreen();
       expect(screen.queryByRole('button', { name: 'Price' })).toBeNull();
       await answersRead();
       expect(app.toasts()).toHaveLength(1);
@@ -297,7 +297,7 @@ describe('load failures', () => {
     });
     await waitFor(() => expect(app.toasts()).toHaveLength(1));
     expect(app.toasts()[0]).toMatch(toast);
-    expect(screen.getByTestId('loading-indicator')).toBeTruthy();
+    expect(screen.getByTestId('loading-indicator')).toBeOnTheScreen();
     await answersRead();
     expect(app.toasts()).toHaveLength(1);
   });
@@ -346,8 +346,8 @@ describe('the price dialog', () => {
     });
     renderApp(partPage);
     fireEvent.press(await screen.findByRole('button', { name: 'Price' }));
-    expect(screen.getByText('MRP')).toBeTruthy();
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('MRP')).toBeOnTheScreen();
+    expect(screen.getByText(text)).toBeOnTheScreen();
   });
 
   it.each<[string, () => void]>([
@@ -357,7 +357,7 @@ describe('the price dialog', () => {
   ])('closes by %s, leaving the page as it was', async (_case, close) => {
     const app = await openWith(part);
     fireEvent.press(screen.getByRole('button', { name: 'Price' }));
-    expect(screen.getByText('₹ 245.50')).toBeTruthy();
+    expect(screen.getByText('₹ 245.50')).toBeOnTheScreen();
     close();
     expect(screen.queryByText('MRP')).toBeNull();
     expect(app.stack()).toEqual(['PartSearchFilterDetails']);
@@ -369,7 +369,7 @@ describe('the price dialog', () => {
     await openWith(part);
     fireEvent.press(screen.getByRole('button', { name: 'Price' }));
     fireEvent.press(screen.getByText('₹ 245.50'));
-    expect(screen.getByText('MRP')).toBeTruthy();
+    expect(screen.getByText('MRP')).toBeOnTheScreen();
   });
 });
 
@@ -383,7 +383,7 @@ describe('the full-screen picture', () => {
   it('a tap on the picture does nothing; a tap outside closes it', async () => {
     const { app } = await openFull();
     fireEvent.press(screen.getByRole('image', { name: 'Part picture' }));
-    expect(screen.getByRole('image', { name: 'Part picture' })).toBeTruthy();
+    expect(screen.getByRole('image', { name: 'Part picture' })).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Close picture' }));
     expect(screen.queryByRole('image', { name: 'Part picture' })).toBeNull();
     expect(app.stack()).toEqual(['PartSearchFilterDetails']);

@@ -1,6 +1,6 @@
 import { Image } from '@/ui/Image';
-import { Fragment } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Fragment, type RefObject } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type HostInstance } from 'react-native';
 
 import { BrandColor } from '@/widgets/constants';
 import { member, partPictureUrl, textForm, type CatalogueRecord } from '@/catalogue';
@@ -15,20 +15,22 @@ type Props = {
   parts: readonly CatalogueRecord[];
   onClose: () => void;
   onOpenPart: (part: CatalogueRecord) => void;
+  /** The control that opened the dialog, where a screen reader returns. */
+  opener?: RefObject<HostInstance | null>;
 };
 
 /**
  * The parts of one model, over the whole application search page; a details page pushed from a
  * row covers it like any page, and going back from there finds it still open.
  */
-export function ApplicationPartsDialog({ parts, onClose, onOpenPart }: Props) {
+export function ApplicationPartsDialog({ parts, onClose, onOpenPart, opener }: Props) {
   const { h, w } = useSizes();
 
   const label = { color: BrandColor, fontSize: h(1.4) };
   const value = { fontSize: h(1.4) };
 
   return (
-    <Overlay label="Types Of Filters" onClose={onClose}>
+    <Overlay label="Types Of Filters" onClose={onClose} opener={opener}>
       <View style={styles.card}>
         <Text style={[styles.title, { fontSize: h(2) }]} role="heading">
           Types Of Filters

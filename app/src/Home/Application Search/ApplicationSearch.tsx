@@ -1,7 +1,15 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Image } from '@/ui/Image';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type HostInstance,
+} from 'react-native';
 
 import { BrandColor } from '@/widgets/constants';
 import {
@@ -29,7 +37,12 @@ import { ThemeColor } from '@/ui/theme';
 import { ApplicationPartsDialog } from './ApplicationPartsDialog';
 import { Icon } from '@/ui/Icon';
 
-type OpenDialog = { id: number; parts: readonly CatalogueRecord[] };
+type OpenDialog = {
+  id: number;
+  parts: readonly CatalogueRecord[];
+  /** The model row that opened it, where a screen reader returns. */
+  opener: { current: HostInstance | null };
+};
 
 const NO_MAKERS: readonly CatalogueRecord[] = [];
 
@@ -51,7 +64,8 @@ export function ApplicationSearch({
   const makers = useCatalogue(fetchItems, _showToast);
   const call = useCatalogueCalls(_showToast);
 
-  const _dialogBuilder = async (model: CatalogueRecord) => {
+  const _dialogBuilder = async (model: CatalogueRecord, event?: GestureResponderEvent) => {
+    const opener = { current: (event?.currentTarget as HostInstance | undefined) ?? null };
     const outcome = await call((signal) => applicationPartList(member(model, 'Model'), signal));
     if (outcome === null) {
       console.log('Exception: the page was closed before the parts of its model arrived');
@@ -59,7 +73,7 @@ export function ApplicationSearch({
     }
     if (!outcome.ok) return;
     const id = nextDialog.current++;
-    setDialogs((open) => [...open, { id, parts: outcome.value }]);
+    setDialogs((open) => [...open, { id, parts: outcome.value, opener }]);
   };
 
   const closeTopDialog = () => setDialogs((open) => open.slice(0, -1));
@@ -82,7 +96,7 @@ export function ApplicationSearch({
       return (
         <Pressable
           key={`${name}#${index}`}
-          onPress={() => void _dialogBuilder(model)}
+          onPress={(event) => void _dialogBuilder(model, event)}
           accessibilityRole="button"
           accessibilityLabel={name}
           style={[styles.modelRow, { paddingLeft: 16 + w(4) }]}
@@ -116,6 +130,7 @@ export function ApplicationSearch({
           parts={dialog.parts}
           onClose={closeTopDialog}
           onOpenPart={openPart}
+          opener={dialog.opener}
         />
       ))}
     </ScreenFrame>

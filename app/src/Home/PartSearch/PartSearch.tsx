@@ -54,11 +54,15 @@ export function PartSearch({ navigation }: StackScreenProps<RootStackParamList, 
                   onChange={setSelectedPartNumber}
                   accessibilityLabel="Part number"
                   emptyEntryLabel="No part number"
+                  // The gap to the Search button below is the field's: the button's own touch
+                  // area reaches downwards instead.
+                  touchRoom={{ bottom: h(1) }}
                 />
               </View>
             </View>
             <View style={{ height: h(1) }} />
             <FilledButton
+              touchRoom={{ top: 0 }}
               label="Search"
               color={BrandColor}
               height={3.5}

@@ -77,8 +77,8 @@ describe('the field and its buttons', () => {
     expect(searchButton()).toBeNull();
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
     type('m');
-    expect(searchButton()).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Clear' })).toBeTruthy();
+    expect(searchButton()).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Clear' })).toBeOnTheScreen();
     type('');
     expect(searchButton()).toBeNull();
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
@@ -196,7 +196,7 @@ describe('the result list', () => {
     expect(app.logs()).toHaveLength(logs.length);
     app.logs().forEach((line, i) => expect(line).toMatch(new RegExp(logs[i]!)));
     expect(resultRows()).toHaveLength(2);
-    expect(searchButton()).toBeTruthy();
+    expect(searchButton()).toBeOnTheScreen();
   });
 });
 
@@ -207,7 +207,7 @@ describe('searching', () => {
     server.answer('OverAllSearch', { after: answer.after, body: envelope(rows) });
     type('mx');
     fireEvent.press(searchButton()!);
-    expect(screen.getByTestId('search-spinner')).toBeTruthy();
+    expect(screen.getByTestId('search-spinner')).toBeOnTheScreen();
     expect(screen.queryByText('Search')).toBeNull();
     expect(searchButton()!.props.accessibilityState).toMatchObject({ busy: true });
     expect(searchButton()!.props.accessibilityState?.disabled).toBeFalsy();

@@ -132,7 +132,7 @@ describe('loading a page’s data', () => {
       </NavigationContainer>,
     );
     act(() => navigation.navigate('Probe'));
-    expect(await screen.findByText('loading')).toBeTruthy();
+    expect(await screen.findByText('loading')).toBeOnTheScreen();
     await waitFor(() => expect(server.requests).toHaveLength(1));
 
     if (meanwhile === 'close') {
@@ -152,9 +152,9 @@ describe('loading a page’s data', () => {
       await waitFor(() => expect(screen.queryByText('loading')).toBeNull());
       expect(told.states.every((line) => line === 'loading')).toBe(true);
     } else {
-      expect(screen.getByText(state)).toBeTruthy();
+      expect(screen.getByText(state)).toBeOnTheScreen();
     }
-    if (meanwhile === 'again') expect(screen.getByText('again false')).toBeTruthy();
+    if (meanwhile === 'again') expect(screen.getByText('again false')).toBeOnTheScreen();
     expect(told.toasts).toEqual(toasts);
     expect(told.signals).toHaveLength(loads);
     expect(server.requests).toHaveLength(loads);

@@ -80,7 +80,7 @@ describe('the back action closes an open overlay first', () => {
     await pressBack();
     expect(isOpen()).toBe(false);
     expect(app.stack()).toEqual(['Home', page.name]);
-    expect(screen.getByRole('header', { name: heading })).toBeTruthy();
+    expect(screen.getByRole('header', { name: heading })).toBeOnTheScreen();
     expect(server.requests).toHaveLength(requests);
 
     // With nothing open, the same back action closes the page.
@@ -111,7 +111,7 @@ describe('the back action closes an open overlay first', () => {
     await screen.findByRole('button', { name: 'Air Filter' });
 
     await pressBack();
-    expect(screen.getByRole('button', { name: 'Oil Filter' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Oil Filter' })).toBeOnTheScreen();
     await pressBack();
     expect(screen.queryByText('Types Of Filters')).toBeNull();
     expect(app.stack()).toEqual(['Home', 'ApplicationSearch']);

@@ -14,16 +14,18 @@ export interface Migration {
 /**
  * Pictures and CSV files by the SHA-256 of their bytes, each stored once however many versions
  * name it; the pictures of the version served; and the versions kept for rollback, each with its
- * CSV (gzip) and its pictures.
+ * CSV (gzip) and its pictures. "If not exists", so that a file whose schema number was set back
+ * by hand (as the tests make a file from before the application id) takes the step again
+ * unharmed.
  */
 export const PICTURES_AND_VERSIONS = `
-  CREATE TABLE blobs (
+  CREATE TABLE IF NOT EXISTS blobs (
     hash  TEXT PRIMARY KEY,
     bytes BLOB NOT NULL
   ) STRICT;
 
   -- The served version's pictures; noimage.jpg has the folder ''.
-  CREATE TABLE catalogue_pictures (
+  CREATE TABLE IF NOT EXISTS catalogue_pictures (
     id     INTEGER PRIMARY KEY,
     folder TEXT NOT NULL,
     name   TEXT NOT NULL,
@@ -33,7 +35,7 @@ export const PICTURES_AND_VERSIONS = `
     UNIQUE (folder, name)
   ) STRICT;
 
-  CREATE TABLE catalogue_versions (
+  CREATE TABLE IF NOT EXISTS catalogue_versions (
     version      INTEGER PRIMARY KEY,
     published_at TEXT NOT NULL,
     account      TEXT NOT NULL,
@@ -49,7 +51,7 @@ export const PICTURES_AND_VERSIONS = `
     csv_bytes    INTEGER NOT NULL
   ) STRICT;
 
-  CREATE TABLE version_pictures (
+  CREATE TABLE IF NOT EXISTS version_pictures (
     version INTEGER NOT NULL REFERENCES catalogue_versions (version) ON DELETE CASCADE,
     folder  TEXT NOT NULL,
     name    TEXT NOT NULL,
@@ -57,7 +59,7 @@ export const PICTURES_AND_VERSIONS = `
     modified TEXT NOT NULL,
     PRIMARY KEY (version, folder, name)
   ) STRICT;
-  CREATE INDEX version_pictures_by_hash ON version_pictures (hash);
+  CREATE INDEX IF NOT EXISTS version_pictures_by_hash ON version_pictures (hash);
 `;
 
 export const MIGRATIONS: readonly Migration[] = [

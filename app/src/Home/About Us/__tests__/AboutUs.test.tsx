@@ -18,8 +18,8 @@ const sizeOf = (index: number) => {
 
 it('shows the three pictures in order, 90 % of the width wide, as high as they are drawn', async () => {
   const app = renderApp({ name: 'AboutUs' });
-  expect(await screen.findByText('ABOUT US')).toBeTruthy();
-  expect(screen.getByText('Home > About Us')).toBeTruthy();
+  expect(await screen.findByText('ABOUT US')).toBeOnTheScreen();
+  expect(screen.getByText('Home > About Us')).toBeOnTheScreen();
   expect(
     screen
       .getAllByRole('image', { name: /^(The company|Our .*)$/ })
@@ -39,5 +39,5 @@ it('opens the home page with the default transition', async () => {
   const app = renderApp({ name: 'AboutUs' });
   fireEvent.press(screen.getByRole('button', { name: 'Home' }));
   expect(app.top()).toMatchObject({ name: 'Home', params: { transition: 'default' } });
-  expect(await screen.findByText('App Version : 1.0.0')).toBeTruthy();
+  expect(await screen.findByText('App Version : 1.0.0')).toBeOnTheScreen();
 });

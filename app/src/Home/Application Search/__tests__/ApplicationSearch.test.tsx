@@ -65,7 +65,7 @@ describe('the makers', () => {
   it('takes a single maker sent alone as a list of one', async () => {
     answerMakers(envelope(halvik));
     const app = await openPage();
-    expect(screen.getByRole('button', { name: 'Halvik' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Halvik' })).toBeOnTheScreen();
     expect(app.toasts()).toEqual([]);
   });
 
@@ -96,18 +96,18 @@ describe('the makers', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Nordwyn' }));
     fireEvent.press(screen.getByRole('button', { name: 'Halvik' }));
-    expect(screen.getByRole('button', { name: 'Nordwyn', expanded: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Nordwyn', expanded: true })).toBeOnTheScreen();
     expect(pictureUris('model-picture')).toEqual([
       `${server.url}/ImageUpload/modelimage/corva.png`,
       `${server.url}/ImageUpload/noimage.jpg`,
       `${server.url}/ImageUpload/noimage.jpg`,
     ]);
-    expect(screen.getByText('Corva 1.2')).toBeTruthy();
+    expect(screen.getByText('Corva 1.2')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Nordwyn' }));
     expect(screen.queryByRole('button', { name: 'Corva 1.2' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Brume' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Halvik', expanded: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Brume' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Halvik', expanded: true })).toBeOnTheScreen();
   });
 
   it.each([
@@ -118,7 +118,7 @@ describe('the makers', () => {
     answerMakers(envelope([{ OEMName: 'Nordwyn', OEMImage: 'n.png', ModelName: models }, halvik]));
     await openPage();
     fireEvent.press(screen.getByRole('button', { name: 'Nordwyn' }));
-    expect(screen.getByRole('button', { name: 'Nordwyn', expanded: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Nordwyn', expanded: true })).toBeOnTheScreen();
     expect(screen.queryAllByTestId('model-picture')).toEqual([]);
   });
 
@@ -147,14 +147,14 @@ describe('the parts dialog', () => {
     const app = await openNordwyn(envelope([airFilter, oilFilter]));
     fireEvent.press(screen.getByRole('button', { name: 'Corva 1.2' }));
 
-    expect(await screen.findByText('Types Of Filters')).toBeTruthy();
+    expect(await screen.findByText('Types Of Filters')).toBeOnTheScreen();
     expect(partsRequests().map((request) => request.body)).toEqual(['{"Model":"Corva 1.2"}']);
-    expect(screen.getByText('Air Filter')).toBeTruthy();
-    expect(screen.getByText(' Panel element')).toBeTruthy();
-    expect(screen.getByText('MX-A100')).toBeTruthy();
+    expect(screen.getByText('Air Filter')).toBeOnTheScreen();
+    expect(screen.getByText(' Panel element')).toBeOnTheScreen();
+    expect(screen.getByText('MX-A100')).toBeOnTheScreen();
     // A part without a description keeps its label with only the blank beside it.
     expect(screen.getAllByText('Descriptions:')).toHaveLength(2);
-    expect(screen.getByText(' ')).toBeTruthy();
+    expect(screen.getByText(' ')).toBeOnTheScreen();
     expect(pictureUris('part-picture')).toEqual([
       `${server.url}/ImageUpload/partimage/mx-a100.png`,
       `${server.url}/ImageUpload/noimage.jpg`,
@@ -167,8 +167,8 @@ describe('the parts dialog', () => {
   it('opens with a title and "Close" but no rows for an empty list', async () => {
     await openNordwyn(envelope([]));
     fireEvent.press(screen.getByRole('button', { name: 'Corva 1.2' }));
-    expect(await screen.findByText('Types Of Filters')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+    expect(await screen.findByText('Types Of Filters')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Close' })).toBeOnTheScreen();
     expect(screen.queryByText('Marovex Part No:')).toBeNull();
   });
 
@@ -188,7 +188,7 @@ describe('the parts dialog', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Corva 1.2' }));
     await waitFor(() => expect(app.logs()).toEqual([line]));
     expect(screen.queryByText('Types Of Filters')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Nordwyn' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Nordwyn' })).toBeOnTheScreen();
     expect(app.toasts()).toEqual([]);
   });
 
@@ -203,7 +203,7 @@ describe('the parts dialog', () => {
     await openPage();
     fireEvent.press(screen.getByRole('button', { name: 'A' }));
     fireEvent.press(screen.getByRole('button', { name: shown }));
-    expect(await screen.findByText('Types Of Filters')).toBeTruthy();
+    expect(await screen.findByText('Types Of Filters')).toBeOnTheScreen();
     expect(partsRequests().map((request) => request.body)).toEqual([`{"Model":${number}}`]);
   });
 
@@ -214,13 +214,13 @@ describe('the parts dialog', () => {
     expect(screen.queryByText('Types Of Filters')).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Corva 1.2' }));
-    expect(await screen.findByText('Types Of Filters')).toBeTruthy();
+    expect(await screen.findByText('Types Of Filters')).toBeOnTheScreen();
     act(() => app.navigation.goBack());
     expect(screen.queryByText('Types Of Filters')).toBeNull();
     expect(app.stack()).toEqual(['Home', 'ApplicationSearch']);
     // The page is still open, so the next answer opens its dialog again.
     fireEvent.press(screen.getByRole('button', { name: 'Corva 1.2' }));
-    expect(await screen.findByText('Types Of Filters')).toBeTruthy();
+    expect(await screen.findByText('Types Of Filters')).toBeOnTheScreen();
   });
 
   it('opens a part over the dialog, which is still there on the way back', async () => {
@@ -238,7 +238,7 @@ describe('the parts dialog', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Kit Packing' }));
     expect(app.top()).toMatchObject({ params: { partNumber: null } });
     act(() => app.navigation.goBack());
-    expect(screen.getByText('Types Of Filters')).toBeTruthy();
+    expect(screen.getByText('Types Of Filters')).toBeOnTheScreen();
   });
 
   it('opens one dialog per answer, the later over the earlier', async () => {
@@ -254,15 +254,15 @@ describe('the parts dialog', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Nordwyn' }));
     fireEvent.press(screen.getByRole('button', { name: 'Corva 1.2' }));
     fireEvent.press(screen.getByRole('button', { name: 'Tessa' }));
-    expect(await screen.findByRole('button', { name: 'Oil Filter, MX-O200' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Oil Filter, MX-O200' })).toBeOnTheScreen();
 
     release();
-    expect(await screen.findByRole('button', { name: 'Air Filter, MX-A100' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Air Filter, MX-A100' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Oil Filter, MX-O200' })).toBeNull();
     expect(screen.getAllByRole('button', { name: 'Close' })).toHaveLength(1);
 
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    expect(screen.getByRole('button', { name: 'Oil Filter, MX-O200' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Oil Filter, MX-O200' })).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByText('Types Of Filters')).toBeNull();
   });

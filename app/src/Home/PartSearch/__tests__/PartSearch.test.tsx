@@ -90,7 +90,7 @@ describe('the list of part numbers', () => {
 
     expect(rows()).toEqual(['AB-1', 'No part number', 'AB-2']);
     const empty = screen.getByRole('button', { name: 'No part number' });
-    expect(within(empty).getByText('')).toBeTruthy();
+    expect(within(empty).getByText('')).toBeOnTheScreen();
   });
 });
 
@@ -116,7 +116,7 @@ describe('searching in the menu', () => {
     expect(rows()).toEqual(['AB-100', 'XY-200', 'cab-7', 'No part number', 'aB9', 'A-B']);
 
     await wait(1);
-    expect(screen.getByLabelText('Searching')).toBeTruthy();
+    expect(screen.getByLabelText('Searching')).toBeOnTheScreen();
     await wait(50);
     expect(rows()).toEqual(['AB-100', 'cab-7', 'aB9']);
     expect(screen.queryByLabelText('Searching')).toBeNull();
@@ -127,7 +127,7 @@ describe('searching in the menu', () => {
 
     fireEvent.changeText(searchBox(), 'zz');
     await wait(1100);
-    expect(screen.getByText('No data found')).toBeTruthy();
+    expect(screen.getByText('No data found')).toBeOnTheScreen();
     expect(rows()).toEqual([]);
 
     fireEvent.changeText(searchBox(), '');
@@ -169,7 +169,7 @@ describe('searching in the menu', () => {
     fireEvent.press(screen.getByRole('button', { name: 'cab-7' }));
 
     expect(screen.queryByPlaceholderText('Search')).toBeNull();
-    expect(within(field()).getByText('cab-7')).toBeTruthy();
+    expect(within(field()).getByText('cab-7')).toBeOnTheScreen();
   });
 });
 
@@ -204,7 +204,7 @@ describe('"Search"', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(app.stack()).toEqual(['PartSearch']));
-    expect(within(field()).getByText('AB-2')).toBeTruthy();
+    expect(within(field()).getByText('AB-2')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     expect(app.top()).toMatchObject({ params: { partNumber: 'AB-2' } });
@@ -270,7 +270,7 @@ describe('a load that brings no part numbers', () => {
     await answersRead();
 
     check(app.toasts(), app.logs());
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     expect(screen.queryByRole('combobox')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
   });

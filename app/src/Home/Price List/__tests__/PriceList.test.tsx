@@ -28,15 +28,15 @@ it('shows the header and one row per record, in the order received', async () =>
       { MarovexPartNo: 'MX-A100', CustomerPartNo: 'CU-17', MRPPrice: '99.9', Descriptions: null },
     ]),
   });
-  expect(await screen.findByText('MX-O200/\nCU-9001')).toBeTruthy();
-  expect(screen.getByText('Marovex/Customer\nPart Number')).toBeTruthy();
-  expect(screen.getByText('MRP Price')).toBeTruthy();
-  expect(screen.getByText('Description')).toBeTruthy();
-  expect(screen.getByText(' ₹ 245.50')).toBeTruthy();
-  expect(screen.getByText('Spin-on oil filter')).toBeTruthy();
+  expect(await screen.findByText('MX-O200/\nCU-9001')).toBeOnTheScreen();
+  expect(screen.getByText('Marovex/Customer\nPart Number')).toBeOnTheScreen();
+  expect(screen.getByText('MRP Price')).toBeOnTheScreen();
+  expect(screen.getByText('Description')).toBeOnTheScreen();
+  expect(screen.getByText(' ₹ 245.50')).toBeOnTheScreen();
+  expect(screen.getByText('Spin-on oil filter')).toBeOnTheScreen();
   // A price sent as the text 99.9 gets its second decimal; a missing description reads N/A.
-  expect(screen.getByText(' ₹ 99.90')).toBeTruthy();
-  expect(screen.getByText('N/A')).toBeTruthy();
+  expect(screen.getByText(' ₹ 99.90')).toBeOnTheScreen();
+  expect(screen.getByText('N/A')).toBeOnTheScreen();
   expect(
     screen.getAllByRole('button', { name: /\// }).map((row) => row.props.accessibilityLabel),
   ).toEqual(['MX-O200 / CU-9001', 'MX-A100 / CU-17']);
@@ -61,7 +61,7 @@ it.each([
   ['that is no record at all', 'MX-K1', '/\n'],
 ])('a row %s shows what it has and opens nothing', async (_case, record, partNumbers) => {
   const app = await openPriceList({ body: envelope([record, oil]) });
-  expect(await screen.findByText(partNumbers)).toBeTruthy();
+  expect(await screen.findByText(partNumbers)).toBeOnTheScreen();
   expect(screen.getAllByRole('button', { name: /\// })).toHaveLength(1);
   fireEvent.press(screen.getByText(partNumbers));
   expect(app.stack()).toEqual(['PriceList']);
@@ -71,7 +71,7 @@ it('keeps the indicator for an empty list, without a word', async () => {
   const app = await openPriceList({ body: envelope([]) });
   // Nothing shows that the answer was handled, so the test waits until it has been read.
   await answersRead();
-  expect(screen.getByLabelText('Loading')).toBeTruthy();
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
   expect(app.toasts()).toEqual([]);
 });
 
@@ -85,5 +85,5 @@ it.each([
 ])('%s: its toasts in order, and the indicator stays', async (_case, status, body, toasts) => {
   const app = await openPriceList({ status, body });
   await waitFor(() => expect(app.toasts()).toEqual(toasts));
-  expect(screen.getByLabelText('Loading')).toBeTruthy();
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
 });

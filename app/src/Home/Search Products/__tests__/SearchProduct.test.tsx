@@ -81,7 +81,7 @@ describe('the filter type tiles', () => {
     await waitFor(() => expect(server.requests.map((r) => r.path)).toContain('/api/Values/GetOem'));
     const request = server.requests.find((r) => r.path === '/api/Values/GetOem');
     expect(request?.body).toBe(`{"FilterType":"${name}"}`);
-    expect(screen.getByText(`Home > Types Of Filter > ${name}`)).toBeTruthy();
+    expect(screen.getByText(`Home > Types Of Filter > ${name}`)).toBeOnTheScreen();
   });
 
   it('passes a name on exactly as the service wrote it', async () => {

@@ -165,7 +165,7 @@ describe('a load that brings no makers', () => {
     expect(app.toasts()).toEqual(toasts);
     expect(app.logs()).toEqual(logs);
     if (logs.length > 0) expect(app.logs()).toEqual(app.toasts());
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     expect(cellButtons()).toEqual([]);
   });
 });
