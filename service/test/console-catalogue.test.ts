@@ -440,10 +440,15 @@ describe('the published page', () => {
     }
     assert.deepEqual(seen, { version, instances: 2, serving: 2, every: true });
     assert.equal(second.app.catalogue.version, version);
-    // An instance that stops reporting is no longer waited for.
+    // An instance that stops reporting is no longer waited for; the one still running is.
     await second.app.close();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal((await state()).instances, 1);
+    const stopDeadline = Date.now() + 15_000;
+    seen = await state();
+    while (seen.instances !== 1 && Date.now() < stopDeadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      seen = await state();
+    }
+    assert.deepEqual(seen, { version, instances: 1, serving: 1, every: true });
   });
 });
 
