@@ -68,6 +68,8 @@ export type JourneyOptions = {
   offline?: boolean;
   /** Time the whole journey may take, in milliseconds. */
   timeout?: number;
+  /** The page's size, when it is no phone's (the console is for a desktop or tablet). */
+  viewport?: { width: number; height: number };
 };
 
 function folderName(journeyName: string): string {
@@ -138,7 +140,7 @@ export function journey(
     const context = await (
       await sharedBrowser()
     ).newContext({
-      viewport: PHONE,
+      viewport: options.viewport ?? PHONE,
       deviceScaleFactor: 2,
       // A phone's browser has a touch screen, and some libraries take other paths on one.
       hasTouch: true,

@@ -151,7 +151,8 @@ async function journeysThroughOneService() {
     throw error;
   }
   console.log(`Catalogue service at ${baseUrl} (log: ${relative(repoRoot, serviceLog)})`);
-  return runJourneys(baseUrl);
+  // The console's journey makes its account on this database, as the operator would.
+  return runJourneys(baseUrl, { E2E_DATABASE_FILE: databaseFile });
 }
 
 try {

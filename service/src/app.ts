@@ -24,6 +24,8 @@ import { docsRoutes, openApi } from './routes/docs';
 import { healthRoutes } from './routes/health';
 import { pictureRoutes } from './routes/pictures';
 import { wantsAppPage, webRoutes } from './routes/web';
+import { consoleRoutes, type ConsoleOptions } from './console/plugin';
+import { DEFAULT_KEEP_VERSIONS } from './store/versions';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -60,6 +62,10 @@ export interface AppOptions extends StoreAddress {
   demo?: { parts?: number; seed?: number } | false;
   /** How often to look for a catalogue loaded by another process (milliseconds). */
   versionCheckMs?: number;
+  /** How many versions a publication from the console keeps (KEEP_VERSIONS). */
+  keepVersions?: number;
+  /** The console's session lifetimes, sign-in limits and upload limits, when not the defaults. */
+  console?: Pick<ConsoleOptions, 'policy' | 'limits' | 'reportEveryMs'>;
 }
 
 declare module 'fastify' {
@@ -225,6 +231,11 @@ export const serviceApp = fp(
     await app.register(pictureRoutes, { picturesDir: options.picturesDir, catalogue });
     await app.register(docsRoutes);
     await app.register(healthRoutes, { catalogue });
+    await app.register(consoleRoutes, {
+      catalogue,
+      keepVersions: options.keepVersions ?? DEFAULT_KEEP_VERSIONS,
+      ...options.console,
+    });
     if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });
 
     app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

@@ -58,6 +58,7 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
       databaseUrl: settings.databaseUrl,
       picturesDir: settings.picturesDir,
       webDir: settings.webDir,
+      keepVersions: settings.keepVersions,
       demo: settings.databaseNamed ? false : {},
     });
   } finally {

@@ -117,6 +117,19 @@ describe("other programs' database files", { skip: ONLY_SQLITE }, () => {
     createDemoDatabase(file, { parts: 5 });
     const db = new Database(file);
     db.pragma('application_id = 0');
+    // A file from before the mark holds only the first two steps: the later steps' tables go.
+    for (const table of [
+      'version_pictures',
+      'catalogue_versions',
+      'catalogue_pictures',
+      'blobs',
+      'console_sessions',
+      'console_accounts',
+      'console_audit',
+      'service_instances',
+    ]) {
+      db.exec(`DROP TABLE ${table}`);
+    }
     db.pragma('user_version = 2');
     db.close();
     const repository = SqliteStore.open(file);

@@ -23,6 +23,13 @@ export const USAGE = `Usage:
       Puts the pictures of a pictures folder (default PICTURES_DIR) that the catalogue names into
       the catalogue, as a new version: once, after upgrading from a release that served
       pictures from the folder.
+  npm run catalogue -- user add|passwd|remove <name>, user list
+      The console's accounts (/console/ on the service). The password is read from the
+      terminal, not shown, or from the first line of standard input; never from an argument.
+      A new password or a removal ends every session of the account.
+  npm run catalogue -- audit [--csv <file.csv>]
+      The console's audit log, newest first: sign-ins, uploads, publications, rollbacks and
+      account changes, with account, time and address.
   npm run catalogue -- demo [--parts <n>] [--seed <n>] [--replace]
       Replaces the catalogue with a generated demo catalogue (1,500 parts by default). A
       catalogue that is not a demo is only replaced with --replace.
@@ -93,9 +100,10 @@ export function parseArguments(args: string[]): Options {
   const { values, positionals } = parsed;
   if (values.help) return { ...defaults(), command: 'help' };
   const [command = '', file, ...extra] = positionals;
-  // Only a comparison names two things.
-  if (extra.length > (command === 'compare' ? 1 : 0)) {
-    throw new UsageError(`unexpected "${extra[command === 'compare' ? 1 : 0]}"`);
+  // Only a comparison and an account change name two things.
+  const twoWords = command === 'compare' || command === 'user';
+  if (extra.length > (twoWords ? 1 : 0)) {
+    throw new UsageError(`unexpected "${extra[twoWords ? 1 : 0]}"`);
   }
 
   const options: Options = {

@@ -6,6 +6,7 @@ import { describeStore } from '../store/open';
 import { parseArguments, USAGE, UsageError, type Options } from './arguments';
 import { importCommand } from './import-command';
 import { addressOf, withStore } from './store';
+import { auditCommand, userCommand } from './user-commands';
 import { claimFile } from './import-claim';
 import { SqliteStore } from '../store/sqlite/sqlite-store';
 import {
@@ -120,6 +121,10 @@ export async function runCatalogueCommand(args: string[]): Promise<number> {
         return await compareCommand(options);
       case 'take-in-pictures':
         return await takeInCommand(options);
+      case 'user':
+        return await userCommand(options);
+      case 'audit':
+        return await auditCommand(options);
       case 'restore':
         return await restoreCommand(options);
       case '':

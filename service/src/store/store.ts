@@ -1,4 +1,5 @@
 import type { CatalogueData } from '../catalogue/model';
+import type { AccountStore } from './accounts';
 import type { CatalogueOrigin, StagedCatalogue } from '../import/staging';
 import type { CatalogueReader, ExportRow } from './reader';
 import type {
@@ -67,6 +68,9 @@ export interface CatalogueStore {
    *   another process writes.
    */
   readonly snapshots: 'pinned-read' | 'private-copy';
+
+  /** The console's accounts, sessions and audit log, in the same database. */
+  readonly accounts: AccountStore;
 
   /** The file read, for a store on a file (see CatalogueSnapshot#identity). */
   readonly identity?: string | undefined;

@@ -1,4 +1,5 @@
 import type { Migration } from '../sqlite/migrations';
+import { POSTGRES_CONSOLE_TABLES } from './accounts';
 
 /**
  * The same schema history for a PostgreSQL server, step for step and numbered as the SQLite one,
@@ -156,5 +157,10 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX version_pictures_by_hash ON version_pictures (hash);
     `,
+  },
+  {
+    version: 5,
+    name: 'console accounts, sessions and audit log',
+    sql: POSTGRES_CONSOLE_TABLES,
   },
 ];

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
+import { PostgresAccounts } from './accounts';
 import type { CatalogueData } from '../../catalogue/model';
 import type { CatalogueOrigin } from '../../import/staging';
 import { DiskFullError, isDiskFull, scratchFolderFull } from '../disk-full';
@@ -95,6 +96,7 @@ export interface PostgresStoreOptions {
  */
 export class PostgresStore implements CatalogueStore {
   readonly snapshots = 'private-copy';
+  readonly accounts: PostgresAccounts;
   /** The latest version the server has told this instance of. */
   private latestVersion = 0;
   /** Whether the last copy made held no parts. */
@@ -119,6 +121,7 @@ export class PostgresStore implements CatalogueStore {
     this.backoff = options.backoffMs ?? BACKOFF_MS;
     this.folder = makeScratchFolder('catalogue');
     this.pictures = new LocalPictures(this.folder);
+    this.accounts = new PostgresAccounts(url);
   }
 
   /** "host:port/database" */
@@ -467,6 +470,7 @@ export class PostgresStore implements CatalogueStore {
     await listener?.end().catch(() => {});
     await this.reconnecting;
     this.pictures.close();
+    await this.accounts.close();
     removeScratchFolder(this.folder);
   }
 }

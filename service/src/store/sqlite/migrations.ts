@@ -1,3 +1,4 @@
+import { CONSOLE_TABLES } from './accounts';
 import { APPLICATION_ID } from './ownership';
 
 /**
@@ -192,5 +193,10 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 4,
     name: 'pictures and kept versions',
     sql: PICTURES_AND_VERSIONS,
+  },
+  {
+    version: 5,
+    name: 'console accounts, sessions and audit log',
+    sql: CONSOLE_TABLES,
   },
 ];

@@ -10,6 +10,7 @@ import {
   type StoreHealth,
 } from '../store';
 import { openDatabase, openReadTransaction, type Db } from './database';
+import { SqliteAccounts } from './accounts';
 import { coldStamp, fileIdentity, fileMark, STAMP_QUERY } from './file-identity';
 import { SqliteReader } from './reader';
 import { restoreFromBackup } from './restore';
@@ -40,6 +41,7 @@ export class SqliteStore implements CatalogueStore {
   readonly snapshots = 'pinned-read';
   /** Reads over the store's own connection, outside any snapshot. */
   reader: SqliteReader;
+  accounts: SqliteAccounts;
   /** The file this connection reads (see fileIdentity); undefined in memory. */
   identity: string | undefined;
 
@@ -55,6 +57,7 @@ export class SqliteStore implements CatalogueStore {
     readonly file = db.name,
   ) {
     this.reader = new SqliteReader(db);
+    this.accounts = new SqliteAccounts(db);
     this.identity = db.memory ? undefined : fileIdentity(file);
     if (this.identity !== undefined) this.mark = fileMark(file);
   }
@@ -122,6 +125,7 @@ export class SqliteStore implements CatalogueStore {
       this.db.close();
       this.db = next;
       this.reader = new SqliteReader(next);
+      this.accounts = new SqliteAccounts(next);
       this.mark = mark;
       this.refused = undefined;
     } catch (error) {
