@@ -134,9 +134,13 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
       // again; never a mix, never a failure.
       const seen = { before: 0, after: 0, refused: 0 };
       let copied = false;
+      // At least 4 s of load, and on until the new file answers (a busy machine rebuilds slowly),
+      // but never past a minute.
       const end = Date.now() + 4_000;
+      const giveUp = Date.now() + 60_000;
+      const asking = () => Date.now() < giveUp && (Date.now() < end || seen.after === 0);
       const asker = async (lane: number) => {
-        for (let k = lane; Date.now() < end; k += 8) {
+        for (let k = lane; asking(); k += 8) {
           const number = asked[k % asked.length] ?? '';
           const { status, body } = await askAny(base, number);
           if (status === 503) {
