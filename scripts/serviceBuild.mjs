@@ -1,5 +1,6 @@
-// `npm run build -w service`: the service compiled to JavaScript in service/dist, with the demo
-// pictures beside the code that names them, so that production runs plain `node` on it with
+// `npm run build -w service`: the service compiled to JavaScript in service/dist, with the files
+// that are not code (the demo pictures, the console's templates and assets) beside the code that
+// reads them, so that production runs plain `node` on it with
 // only the service's own dependencies installed (no tsx, no TypeScript). Built beside the old
 // build and put in its place in one rename, so that instances running from the old one (a stack
 // started earlier) never find half a build.
@@ -21,9 +22,13 @@ try {
     { cwd: service, stdio: 'inherit' },
   );
   if (compiled.status !== 0) throw new Error(`tsc exited with ${compiled.status}`);
-  cpSync(join(service, 'src', 'demo', 'pictures'), join(fresh, 'demo', 'pictures'), {
-    recursive: true,
-  });
+  for (const folder of [
+    ['demo', 'pictures'],
+    ['console', 'views'],
+    ['console', 'assets'],
+  ]) {
+    cpSync(join(service, 'src', ...folder), join(fresh, ...folder), { recursive: true });
+  }
   if (existsSync(dist)) renameSync(dist, old);
   renameSync(fresh, dist);
 } finally {
