@@ -370,58 +370,21 @@ export class PartNumberIndex {
       return found.length >= limit;
     };
 
-    const { text, offsets } = this;
-    const count = this.partIds.length;
-    const startsWithQuery = (entry: number): boolean =>
-      (offsets[entry + 1] as number) - (offsets[entry] as number) > query.length &&
-      text.startsWith(query, offsets[entry]);
-
-    let entry = this.lowerBound(query);
-    while (
-      entry < count &&
-      (offsets[entry + 1] as number) - (offsets[entry] as number) === query.length + 1 &&
-      startsWithQuery(entry)
-    ) {
-      if (take(entry)) return found;
-      entry += 1;
-    }
-    while (entry < count && startsWithQuery(entry)) {
-      if (take(entry)) return found;
-      entry += 1;
-    }
-
-    const candidates = this.containsCandidates(query);
-    if (!candidates) return found;
-    const [list, from, length] = candidates;
-    let at = from;
-    let candidate = -1;
-    for (let n = 0; n < length; n += 1) {
-      if (list) {
-        let delta = 0;
-        let shift = 0;
-        let byte: number;
-        do {
-          byte = list[at++] as number;
-          delta += (byte & 0x7f) * 2 ** shift;
-          shift += 7;
-        } while (byte & 0x80);
-        candidate += delta;
-      } else {
-        candidate = n;
-      }
-      if (!startsWithQuery(candidate) && this.contains(candidate, query) && take(candidate)) {
-        return found;
-      }
-    }
+    this.each(query, take);
     return found;
   }
 
   /**
    * Every number matching the query, by its place in sorted order, with how: 0 equal to it, 1
    * starting with it, 2 containing it; each number once, at its closest match. `exactOnly` stops
-   * after the equal ones. No per-part dedupe and no limit, unlike `search`.
+   * after the equal ones, and so does a visit that answers true. No per-part dedupe and no limit,
+   * unlike `search`.
    */
-  each(query: string, visit: (entry: number, match: 0 | 1 | 2) => void, exactOnly = false): void {
+  each(
+    query: string,
+    visit: (entry: number, match: 0 | 1 | 2) => boolean | void,
+    exactOnly = false,
+  ): void {
     if (query.length === 0 || query.includes(SEPARATOR)) return;
     const { text, offsets } = this;
     const count = this.partIds.length;
@@ -434,12 +397,12 @@ export class PartNumberIndex {
       (offsets[entry + 1] as number) - (offsets[entry] as number) === query.length + 1 &&
       startsWithQuery(entry)
     ) {
-      visit(entry, 0);
+      if (visit(entry, 0) === true) return;
       entry += 1;
     }
     if (exactOnly) return;
     while (entry < count && startsWithQuery(entry)) {
-      visit(entry, 1);
+      if (visit(entry, 1) === true) return;
       entry += 1;
     }
     const candidates = this.containsCandidates(query);
@@ -461,8 +424,12 @@ export class PartNumberIndex {
       } else {
         candidate = n;
       }
-      if (!startsWithQuery(candidate) && this.contains(candidate, query)) {
-        visit(candidate, 2);
+      if (
+        !startsWithQuery(candidate) &&
+        this.contains(candidate, query) &&
+        visit(candidate, 2) === true
+      ) {
+        return;
       }
     }
   }
