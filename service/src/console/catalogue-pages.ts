@@ -333,23 +333,22 @@ export async function cataloguePages(
     }),
   );
 
+  // Two kept versions by number, as the history page's links and form give them.
+  const versionPair = {
+    type: 'object',
+    required: ['from', 'to'],
+    properties: {
+      from: { type: 'string', pattern: '^[0-9]{1,9}$' },
+      to: { type: 'string', pattern: '^[0-9]{1,9}$' },
+    },
+  } as const;
+
   const comparePair = async (from: number, to: number) =>
     compareCatalogues(await keptListing(store(), from), await keptListing(store(), to));
 
   app.get<{ Querystring: { from: string; to: string } }>(
     '/console/compare',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['from', 'to'],
-          properties: {
-            from: { type: 'string', pattern: '^[0-9]{1,9}$' },
-            to: { type: 'string', pattern: '^[0-9]{1,9}$' },
-          },
-        },
-      },
-    },
+    { schema: { querystring: versionPair } },
     async (request, reply) => {
       const from = Number(request.query.from);
       const to = Number(request.query.to);
@@ -375,18 +374,7 @@ export async function cataloguePages(
 
   app.get<{ Querystring: { from: string; to: string } }>(
     '/console/compare.csv',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['from', 'to'],
-          properties: {
-            from: { type: 'string', pattern: '^[0-9]{1,9}$' },
-            to: { type: 'string', pattern: '^[0-9]{1,9}$' },
-          },
-        },
-      },
-    },
+    { schema: { querystring: versionPair } },
     async (request, reply) => {
       const from = Number(request.query.from);
       const to = Number(request.query.to);
