@@ -13,6 +13,7 @@ import { foldConfusables, foldedAt, unfoldings } from './confusables';
 import { compareCodesIn, compareNaturalIn, smallest } from './number-ranking';
 import { oneEditAway } from './one-edit';
 import { PartNumberIndex } from './search-index';
+import { finish, SEPARATOR, STEP } from './sorted-numbers';
 
 /** How the rows were found: as typed, with look-alikes folded, or one edit away. */
 export type NumberTier = 'number' | 'folded' | 'nearest';
@@ -37,16 +38,6 @@ export interface NumberSource {
 
 /** Numbers shorter than this are too short to guess a neighbour for: most texts are near them. */
 export const NEAREST_MIN_LENGTH = 4;
-const SEPARATOR = '\n';
-const STEP = 16_384;
-
-function finish<T>(steps: Generator<void, T>): T {
-  for (;;) {
-    const next = steps.next();
-    if (next.done) return next.value;
-  }
-}
-
 function positions(count: number): Int32Array {
   const all = new Int32Array(count);
   for (let k = 0; k < count; k += 1) all[k] = k;
