@@ -98,6 +98,20 @@ export function withModified(
 /** The version the publisher looked at is no longer the one served. */
 export class StaleVersionError extends Error {}
 
+/** Refuses a publication made against a version that is no longer the one held (`current`). */
+export function refuseStale(current: number, publication: Publication): void {
+  if (publication.basedOn === undefined || publication.basedOn === current) return;
+  throw new StaleVersionError(
+    `Version ${current} has been published since version ${publication.basedOn} was looked at; ` +
+      'nothing was changed. Look at the comparison again, then publish.',
+  );
+}
+
+/** Refuses a version whose served pictures name bytes the store does not hold. */
+export function refuseUnheldPicture(missing: { folder: string; name: string } | undefined): void {
+  if (missing) throw new Error(`the picture ${missing.folder}/${missing.name} is held nowhere`);
+}
+
 export function sha256(bytes: Buffer): string {
   return crypto.createHash('sha256').update(bytes).digest('hex');
 }
@@ -145,6 +159,40 @@ export interface VersionCounts {
   makers: number;
   models: number;
   fitments: number;
+}
+
+/** The columns a version record is written with, in the order of `recordedValues`. */
+export const RECORDED_COLUMNS =
+  'version, published_at, account, note, file_name, kind, parts, makers, models, fitments, ' +
+  'pictures, csv_hash, csv_bytes';
+
+/**
+ * A version record's row as written, in the order of `RECORDED_COLUMNS`: what the publication
+ * says about itself, the counts of the version, its pictures and its kept CSV.
+ */
+export function recordedValues(
+  version: number,
+  now: string,
+  publication: Publication,
+  counts: VersionCounts,
+  pictures: number,
+  csv: { gzip: Buffer; hash: string },
+): unknown[] {
+  return [
+    version,
+    now,
+    publication.account,
+    publication.note,
+    publication.fileName,
+    publication.kind,
+    counts.parts,
+    counts.makers,
+    counts.models,
+    counts.fitments,
+    pictures,
+    csv.hash,
+    csv.gzip.length,
+  ];
 }
 
 export const VERSION_COLUMNS =

@@ -3,7 +3,10 @@ import Database from 'better-sqlite3';
 import type pg from 'pg';
 import {
   gunzip,
-  StaleVersionError,
+  RECORDED_COLUMNS,
+  recordedValues,
+  refuseStale,
+  refuseUnheldPicture,
   VERSION_COLUMNS,
   versionRecord,
   type KeptVersion,
@@ -22,11 +25,7 @@ type VersionRow = Parameters<typeof versionRecord>[0];
 
 /** Refuses a publication made against a version that is no longer the one on the server. */
 export function checkBasedOn(current: number, publication: Publication): void {
-  if (publication.basedOn === undefined || publication.basedOn === current) return;
-  throw new StaleVersionError(
-    `Version ${current} has been published since version ${publication.basedOn} was looked at; ` +
-      'nothing was changed. Look at the comparison again, then publish.',
-  );
+  refuseStale(current, publication);
 }
 
 /** Writes the bytes the server does not hold yet; the rest travel no further. */
@@ -71,29 +70,13 @@ export async function recordOnServer(
     `SELECT folder, name FROM catalogue_pictures
      WHERE hash NOT IN (SELECT hash FROM blobs) LIMIT 1`,
   );
-  const lost = missing.rows[0];
-  if (lost) throw new Error(`the picture ${lost.folder}/${lost.name} is held nowhere`);
+  refuseUnheldPicture(missing.rows[0]);
   await storeBlobs(client, new Map([[csv.hash, csv.gzip]]));
   await client.query(
-    `INSERT INTO catalogue_versions (version, published_at, account, note, file_name, kind,
-       parts, makers, models, fitments, pictures, csv_hash, csv_bytes)
+    `INSERT INTO catalogue_versions (${RECORDED_COLUMNS})
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
      ON CONFLICT (version) DO NOTHING`,
-    [
-      version,
-      now,
-      publication.account,
-      publication.note,
-      publication.fileName,
-      publication.kind,
-      counts.parts,
-      counts.makers,
-      counts.models,
-      counts.fitments,
-      places.length,
-      csv.hash,
-      csv.gzip.length,
-    ],
+    recordedValues(version, now, publication, counts, places.length, csv),
   );
   if (places.length > 0) {
     await client.query(

@@ -3,7 +3,10 @@ import type { Db } from './database';
 import {
   gunzip,
   keptCsv,
-  StaleVersionError,
+  RECORDED_COLUMNS,
+  recordedValues,
+  refuseStale,
+  refuseUnheldPicture,
   uniquePictures,
   VERSION_COLUMNS,
   withModified,
@@ -25,14 +28,7 @@ function currentVersion(db: Db): number {
 
 /** Refuses a publication made against a version that is no longer the one held. */
 export function checkBasedOn(db: Db, publication: Publication): void {
-  if (publication.basedOn === undefined) return;
-  const now = currentVersion(db);
-  if (now !== publication.basedOn) {
-    throw new StaleVersionError(
-      `Version ${now} has been published since version ${publication.basedOn} was looked at; ` +
-        'nothing was changed. Look at the comparison again, then publish.',
-    );
-  }
+  if (publication.basedOn !== undefined) refuseStale(currentVersion(db), publication);
 }
 
 /** Writes the served version's pictures (their bytes go into blobs apart). */
@@ -80,33 +76,16 @@ export function recordPublication(
       'SELECT folder, name FROM catalogue_pictures WHERE hash NOT IN (SELECT hash FROM blobs)',
     )
     .get() as { folder: string; name: string } | undefined;
-  if (missing) {
-    throw new Error(`the picture ${missing.folder}/${missing.name} is held nowhere`);
-  }
+  refuseUnheldPicture(missing);
   const version = currentVersion(db);
   const csv = keptCsv(new SqliteReader(db));
   insertBlob.run(csv.hash, csv.gzip);
   const counts = countsOf(db);
   db.prepare(
-    `INSERT INTO catalogue_versions (version, published_at, account, note, file_name, kind,
-       parts, makers, models, fitments, pictures, csv_hash, csv_bytes)
+    `INSERT INTO catalogue_versions (${RECORDED_COLUMNS})
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (version) DO NOTHING`,
-  ).run(
-    version,
-    now,
-    publication.account,
-    publication.note,
-    publication.fileName,
-    publication.kind,
-    counts.parts,
-    counts.makers,
-    counts.models,
-    counts.fitments,
-    places.length,
-    csv.hash,
-    csv.gzip.length,
-  );
+  ).run(...recordedValues(version, now, publication, counts, places.length, csv));
   const insertPlace = db.prepare(
     'INSERT INTO version_pictures (version, folder, name, hash, modified) VALUES (?, ?, ?, ?, ?)',
   );
