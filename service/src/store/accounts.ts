@@ -94,3 +94,62 @@ export const FAILURES_RESET_BY: readonly AuditEvent[] = [
   'password-changed',
   'account-added',
 ];
+
+/** A time as a store gives it back: a number from SQLite, a string from PostgreSQL's BIGINT. */
+type StoredTime = number | string;
+
+/** A row of console_accounts. */
+export interface AccountRow {
+  name: string;
+  password_hash: string;
+  created_at: StoredTime;
+  password_changed_at: StoredTime;
+}
+
+export function accountFromRow(row: AccountRow): AccountRecord {
+  return {
+    name: row.name,
+    passwordHash: row.password_hash,
+    createdAt: Number(row.created_at),
+    passwordChangedAt: Number(row.password_changed_at),
+  };
+}
+
+/** An account as listed, without its hash. */
+export function listedAccount(
+  row: Omit<AccountRow, 'password_hash'>,
+): Omit<AccountRecord, 'passwordHash'> {
+  return {
+    name: row.name,
+    createdAt: Number(row.created_at),
+    passwordChangedAt: Number(row.password_changed_at),
+  };
+}
+
+/** A row of console_sessions. */
+export interface SessionRow {
+  account: string;
+  created_at: StoredTime;
+  last_seen_at: StoredTime;
+}
+
+export function sessionFromRow(row: SessionRow): SessionRecord {
+  return {
+    account: row.account,
+    createdAt: Number(row.created_at),
+    lastSeenAt: Number(row.last_seen_at),
+  };
+}
+
+/** A row of console_audit, without its id. */
+export interface AuditRow {
+  at: StoredTime;
+  event: AuditEvent;
+  account: string;
+  address: string;
+  detail: string;
+}
+
+export function auditFromRow(row: AuditRow): AuditEntry {
+  return { ...row, at: Number(row.at) };
+}

@@ -1,13 +1,21 @@
 import pg from 'pg';
 import type {
   AccountRecord,
+  AccountRow,
   AccountStore,
   AuditEntry,
-  AuditEvent,
+  AuditRow,
   InstanceReport,
   SessionRecord,
+  SessionRow,
 } from '../accounts';
-import { FAILURES_RESET_BY } from '../accounts';
+import {
+  accountFromRow,
+  auditFromRow,
+  FAILURES_RESET_BY,
+  listedAccount,
+  sessionFromRow,
+} from '../accounts';
 
 /** The console's tables on the server, as in the SQLite file (times as BIGINT milliseconds). */
 export const POSTGRES_CONSOLE_TABLES = `
@@ -72,32 +80,18 @@ export class PostgresAccounts implements AccountStore {
   }
 
   async accounts(): Promise<Omit<AccountRecord, 'passwordHash'>[]> {
-    const rows = await this.rows<{ name: string; created_at: string; password_changed_at: string }>(
+    const rows = await this.rows<Omit<AccountRow, 'password_hash'>>(
       'SELECT name, created_at, password_changed_at FROM console_accounts ORDER BY name',
       [],
     );
-    return rows.map((row) => ({
-      name: row.name,
-      createdAt: Number(row.created_at),
-      passwordChangedAt: Number(row.password_changed_at),
-    }));
+    return rows.map(listedAccount);
   }
 
   async account(name: string): Promise<AccountRecord | undefined> {
-    const [row] = await this.rows<{
-      name: string;
-      password_hash: string;
-      created_at: string;
-      password_changed_at: string;
-    }>('SELECT * FROM console_accounts WHERE name = $1', [name]);
-    return (
-      row && {
-        name: row.name,
-        passwordHash: row.password_hash,
-        createdAt: Number(row.created_at),
-        passwordChangedAt: Number(row.password_changed_at),
-      }
-    );
+    const [row] = await this.rows<AccountRow>('SELECT * FROM console_accounts WHERE name = $1', [
+      name,
+    ]);
+    return row && accountFromRow(row);
   }
 
   async addAccount(name: string, passwordHash: string, at: number): Promise<boolean> {
@@ -137,18 +131,12 @@ export class PostgresAccounts implements AccountStore {
   }
 
   async session(idHash: string): Promise<SessionRecord | undefined> {
-    const [row] = await this.rows<{ account: string; created_at: string; last_seen_at: string }>(
+    const [row] = await this.rows<SessionRow>(
       `SELECT s.account, s.created_at, s.last_seen_at FROM console_sessions s
        JOIN console_accounts a ON a.name = s.account WHERE s.id_hash = $1`,
       [idHash],
     );
-    return (
-      row && {
-        account: row.account,
-        createdAt: Number(row.created_at),
-        lastSeenAt: Number(row.last_seen_at),
-      }
-    );
+    return row && sessionFromRow(row);
   }
 
   async touchSession(idHash: string, at: number): Promise<void> {
@@ -177,16 +165,11 @@ export class PostgresAccounts implements AccountStore {
   }
 
   async auditLog(limit: number): Promise<AuditEntry[]> {
-    const rows = await this.rows<{
-      at: string;
-      event: AuditEvent;
-      account: string;
-      address: string;
-      detail: string;
-    }>('SELECT at, event, account, address, detail FROM console_audit ORDER BY id DESC LIMIT $1', [
-      limit,
-    ]);
-    return rows.map((row) => ({ ...row, at: Number(row.at) }));
+    const rows = await this.rows<AuditRow>(
+      'SELECT at, event, account, address, detail FROM console_audit ORDER BY id DESC LIMIT $1',
+      [limit],
+    );
+    return rows.map(auditFromRow);
   }
 
   async failuresOfAccount(name: string, since: number): Promise<number> {

@@ -1,12 +1,20 @@
 import type {
   AccountRecord,
+  AccountRow,
   AccountStore,
   AuditEntry,
-  AuditEvent,
+  AuditRow,
   InstanceReport,
   SessionRecord,
+  SessionRow,
 } from '../accounts';
-import { FAILURES_RESET_BY } from '../accounts';
+import {
+  accountFromRow,
+  auditFromRow,
+  FAILURES_RESET_BY,
+  listedAccount,
+  sessionFromRow,
+} from '../accounts';
 import type { Db } from './database';
 
 /** The console's tables (see store/accounts.ts). */
@@ -47,13 +55,6 @@ export const CONSOLE_TABLES = `
 
 const RESET_EVENTS = FAILURES_RESET_BY.map((event) => `'${event}'`).join(', ');
 
-interface AccountRow {
-  name: string;
-  password_hash: string;
-  created_at: number;
-  password_changed_at: number;
-}
-
 /** The console's accounts, sessions and audit log in the SQLite file. */
 export class SqliteAccounts implements AccountStore {
   constructor(private readonly db: Db) {}
@@ -69,26 +70,13 @@ export class SqliteAccounts implements AccountStore {
     const rows = this.db
       .prepare('SELECT name, created_at, password_changed_at FROM console_accounts ORDER BY name')
       .all() as Omit<AccountRow, 'password_hash'>[];
-    return Promise.resolve(
-      rows.map((row) => ({
-        name: row.name,
-        createdAt: row.created_at,
-        passwordChangedAt: row.password_changed_at,
-      })),
-    );
+    return Promise.resolve(rows.map(listedAccount));
   }
 
   account(name: string): Promise<AccountRecord | undefined> {
     const row = this.db.prepare('SELECT * FROM console_accounts WHERE name = ?').get(name) as
       AccountRow | undefined;
-    return Promise.resolve(
-      row && {
-        name: row.name,
-        passwordHash: row.password_hash,
-        createdAt: row.created_at,
-        passwordChangedAt: row.password_changed_at,
-      },
-    );
+    return Promise.resolve(row && accountFromRow(row));
   }
 
   addAccount(name: string, passwordHash: string, at: number): Promise<boolean> {
@@ -138,10 +126,8 @@ export class SqliteAccounts implements AccountStore {
         `SELECT s.account, s.created_at, s.last_seen_at FROM console_sessions s
          JOIN console_accounts a ON a.name = s.account WHERE s.id_hash = ?`,
       )
-      .get(idHash) as { account: string; created_at: number; last_seen_at: number } | undefined;
-    return Promise.resolve(
-      row && { account: row.account, createdAt: row.created_at, lastSeenAt: row.last_seen_at },
-    );
+      .get(idHash) as SessionRow | undefined;
+    return Promise.resolve(row && sessionFromRow(row));
   }
 
   touchSession(idHash: string, at: number): Promise<void> {
@@ -177,14 +163,8 @@ export class SqliteAccounts implements AccountStore {
       .prepare(
         'SELECT at, event, account, address, detail FROM console_audit ORDER BY id DESC LIMIT ?',
       )
-      .all(limit) as {
-      at: number;
-      event: AuditEvent;
-      account: string;
-      address: string;
-      detail: string;
-    }[];
-    return Promise.resolve(rows.map((row) => ({ ...row })));
+      .all(limit) as AuditRow[];
+    return Promise.resolve(rows.map(auditFromRow));
   }
 
   failuresOfAccount(name: string, since: number): Promise<number> {
