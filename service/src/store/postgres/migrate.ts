@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { MigrationError } from '../errors';
+import { latestVersion } from '../migrations';
 import { POSTGRES_MIGRATIONS } from './migrations';
 
 /**
@@ -7,7 +8,7 @@ import { POSTGRES_MIGRATIONS } from './migrations';
  * so that instances starting together do not race.
  */
 export async function migrate(client: pg.Client, server: string): Promise<void> {
-  const latest = POSTGRES_MIGRATIONS[POSTGRES_MIGRATIONS.length - 1]?.version ?? 0;
+  const latest = latestVersion(POSTGRES_MIGRATIONS);
   await client.query('BEGIN');
   try {
     await client.query(`SELECT pg_advisory_xact_lock(hashtext('marovex catalogue schema'))`);

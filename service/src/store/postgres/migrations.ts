@@ -1,4 +1,4 @@
-import type { Migration } from '../sqlite/migrations';
+import type { Migration } from '../migrations';
 import { POSTGRES_CONSOLE_TABLES } from './accounts';
 
 /**

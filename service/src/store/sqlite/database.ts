@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BusyError, MigrationError } from '../errors';
+import { latestVersion } from '../migrations';
 import { MIGRATIONS } from './migrations';
 import { missingFolderAccess } from './folder-access';
 import { ForeignDatabaseError, refuseForeignDatabase } from './ownership';
@@ -95,7 +96,7 @@ export function explainOpenError(file: string, error: unknown): Error {
 
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  const latest = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
+  const latest = latestVersion(MIGRATIONS);
   if (current > latest) {
     throw new MigrationError(
       `The catalogue database is at schema version ${current}, newer than this service knows ` +

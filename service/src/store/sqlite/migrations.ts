@@ -1,15 +1,6 @@
+import type { Migration } from '../migrations';
 import { CONSOLE_TABLES } from './accounts';
 import { APPLICATION_ID } from './ownership';
-
-/**
- * Schema history. Each step runs once, in its own transaction, and the database remembers the last
- * one it applied in PRAGMA user_version. Steps are never edited after release: add a new one.
- */
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
 
 /**
  * Pictures and CSV files by the SHA-256 of their bytes, each stored once however many versions
@@ -62,6 +53,10 @@ export const PICTURES_AND_VERSIONS = `
   CREATE INDEX IF NOT EXISTS version_pictures_by_hash ON version_pictures (hash);
 `;
 
+/**
+ * Schema history. Each step runs once, in its own transaction, and the database remembers the last
+ * one it applied in PRAGMA user_version. Steps are never edited after release: add a new one.
+ */
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,

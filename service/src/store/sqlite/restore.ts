@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Db } from './database';
+import { latestVersion } from '../migrations';
 import { MIGRATIONS } from './migrations';
 import { refuseForeignDatabase } from './ownership';
 import { writeTransaction } from './replace';
@@ -27,7 +28,7 @@ export function restoreFromBackup(db: Db, file: string, backup: string): number 
     throw new Error(`there is no backup file ${backup}`);
   }
   refuseForeignDatabase(backup);
-  const latest = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
+  const latest = latestVersion(MIGRATIONS);
   let schema: number;
   try {
     const db = new Database(backup, { readonly: true, fileMustExist: true });
