@@ -241,6 +241,89 @@ describe('the number index', () => {
     }
   });
 
+  /**
+   * Forty thousand numbers and a few rare ones among them, placed so that their entries stand
+   * 127, 128, 16,383 and 16,384 places apart in sorted order: the edges of distances written in
+   * one, two and three bytes in the posting lists. Small random catalogues never reach them.
+   */
+  it('agrees with a plain scan where posting lists hold long distances', async (t) => {
+    const entries: [string, number][] = [];
+    for (let i = 0; i < 40_000; i += 1) entries.push([`N${String(i).padStart(5, '0')}`, i]);
+    // Each rare number sorts right after N<i>, one place further for every rare one before it.
+    const rareAfter = [10, 137, 16_520, 32_902, 33_028];
+    rareAfter.forEach((i, k) => entries.push([`N${String(i).padStart(5, '0')}QZX`, 50_000 + k]));
+    const sorted = entries.map(([n]) => n).sort();
+    const places = sorted.flatMap((n, place) => (n.endsWith('QZX') ? [place] : []));
+    assert.deepEqual(
+      places.slice(1).map((place, k) => place - (places[k] as number)),
+      [128, 16_384, 16_383, 127],
+      'the fixture holds the distances it names',
+    );
+    const index = PartNumberIndex.build(entries);
+    await t.test('the walk of one trigram, as the folded tier makes it', () => {
+      const walked: number[] = [];
+      const [q, z, x] = [...'QZX'].map((c) => c.charCodeAt(0)) as [number, number, number];
+      index.eachWithTrigram(q, z, x, (entry) => walked.push(entry));
+      assert.deepEqual(walked, places);
+      assert.equal(index.trigramLength(q, z, x), places.length);
+    });
+    for (const query of ['QZX', 'ZX', 'X', 'Q', '0QZ', '20QZX', '3902', 'N0001', 'N33028']) {
+      await t.test(query, () => {
+        assert.deepEqual(index.search(query, 100), naive(entries, query, 100));
+      });
+    }
+  });
+
+  it('sorts numbers that come out of order, as from plain pairs', () => {
+    const entries: [string, number][] = [
+      ['MXOF1042', 1],
+      ['LE5001', 1],
+      ['MXOF10420', 2],
+      ['AB1042X', 3],
+      ['1042', 4],
+    ];
+    const text = entries.map(([n]) => `${n}\n`).join('');
+    const index = PartNumberIndex.fromSorted(
+      text,
+      Int32Array.from(entries, ([, id]) => id),
+    );
+    assert.notEqual(index.sortedText, text, 'the input was out of order');
+    for (const query of ['1042', 'MX', 'LE5001', 'X', '04']) {
+      assert.deepEqual(index.search(query, 10), naive(entries, query, 10), query);
+    }
+  });
+
+  it('refuses numbers and part ids that do not pair up', async (t) => {
+    const cases: { text: string; ids: number[]; message: RegExp }[] = [
+      { text: 'A1\nB2\n', ids: [1, 2, 3], message: /fewer numbers than part ids/ },
+      { text: 'A1\nB2\nC3\n', ids: [1, 2], message: /more numbers than part ids/ },
+      { text: 'A1\nB2', ids: [1, 2], message: /fewer numbers than part ids/ },
+    ];
+    for (const { text, ids, message } of cases) {
+      await t.test(JSON.stringify(text), () => {
+        assert.throws(() => PartNumberIndex.fromSorted(text, Int32Array.from(ids)), message);
+      });
+    }
+  });
+
+  it('builds a large index in steps, pausing between them, to the same index', () => {
+    const count = 100_000;
+    const text = Array.from({ length: count }, (_, i) => `${100_000 + i}\n`).join('');
+    const ids = Int32Array.from({ length: count }, (_, i) => i);
+    const steps = PartNumberIndex.fromSortedSteps(text, ids);
+    let pauses = 0;
+    let next = steps.next();
+    for (; !next.done; next = steps.next()) pauses += 1;
+    // Reading the offsets, checking the order, counting grams and filling their lists: each
+    // pauses every 16,384 numbers, so no step holds up answers for long.
+    assert.ok(pauses >= 4 * Math.floor(count / 16_384), `${pauses} pauses`);
+    const stepwise = next.value;
+    const whole = PartNumberIndex.fromSorted(text, ids);
+    for (const query of ['100000', '1999', '55', '7', '123456']) {
+      assert.deepEqual(stepwise.search(query, 20), whole.search(query, 20), query);
+    }
+  });
+
   it('reads the same from the database as from plain pairs', () => {
     const folder = temporaryFolder('index');
     const store = SqliteStore.open(path.join(folder, 'c.sqlite'));
