@@ -37,18 +37,25 @@ type FieldProps = {
 export function SearchField({ text, onChangeText, onClear }: FieldProps) {
   const { h } = useSizes();
   const clearArea = useTouchArea();
+  // The ground is drawn a little short of a thumb on the smallest windows: the rest reaches up
+  // into the heading band, which has nothing to tap on the home page, and none of it down over
+  // the Search button or the list.
+  const groundArea = useTouchArea({ bottom: 0 });
   const input = useRef<ComponentRef<typeof TextInput>>(null);
   const [focused, setFocused] = useState(false);
   return (
     // The white ground around the field is the field's touch area too: a tap on it puts the
     // cursor in the field, which is drawn thinner than a thumb.
     <Pressable
-      style={[styles.ground, { padding: h(1.5) }]}
+      style={[styles.ground, { padding: h(1.5) }, groundArea.style]}
       onPress={() => input.current?.focus()}
+      onLayout={groundArea.onLayout}
+      hitSlop={groundArea.hitSlop}
       accessible={false}
       tabIndex={-1}
       testID="search-field-area"
     >
+      {groundArea.reach}
       <View
         style={[styles.field, { height: h(4), borderColor: focused ? BrandColor : OutlineColor }]}
       >

@@ -17,7 +17,7 @@ import {
 
 import { Overlay, useOverlayLayer } from './Overlay';
 import { useSizes } from './sizes';
-import { useTouchArea, type Room } from './touchArea';
+import { MIN_TOUCH, useTouchArea, type Room } from './touchArea';
 import { ThemeColor } from './theme';
 import { Icon } from './Icon';
 
@@ -181,7 +181,9 @@ export function SearchableSelect({
     }, searchDelayMs);
   };
 
-  const rowHeight = h(5);
+  // Rows touch each other, so a row's touch area can be no taller than the row itself: on a
+  // window where 5 % of its height is short of a thumb, the rows are drawn that much taller.
+  const rowHeight = Math.max(h(5), MIN_TOUCH);
   const searchHeight = h(5);
   const searchBlock = searchHeight + 2 * SEARCH_MARGIN;
   const listRoom = Math.max(rowHeight, maxMenuHeight - searchBlock);
