@@ -354,7 +354,8 @@ function build(Y: Yoga, instance: ReactTestInstance, parent: Box | null, style: 
     pointerEvents,
     zIndex: typeof own.zIndex === 'number' && own.position !== 'static' ? own.zIndex : 0,
     ...traits(type, props, own),
-    responder: typeof props.onStartShouldSetResponder === 'function',
+    // A text field takes touches natively; the mocked one has no handlers of its own.
+    responder: typeof props.onStartShouldSetResponder === 'function' || type === 'TextInput',
     overflow: { x: 0, y: 0, width: 0, height: 0 },
     mounted: [],
   };
@@ -453,7 +454,7 @@ function mount(box: Box) {
 
 export type Page = {
   root: Box;
-  /** Every pressable control: each element with an onPress, at its host view. */
+  /** Every control: each element with an onPress, at its host view, and every text field. */
   controls: Box[];
 };
 
@@ -507,7 +508,10 @@ function measure(Y: Yoga, window: { width: number; height: number }): Page {
   const pressables = screen.UNSAFE_root.findAll(
     (instance) => typeof instance.props.onPress === 'function',
   );
-  const controls = [...new Set(pressables.map(hostOf))].filter(
+  const fields = [...byInstance.values()].filter(
+    (box) => String(box.instance.type) === 'TextInput',
+  );
+  const controls = [...new Set([...pressables.map(hostOf), ...fields])].filter(
     (box): box is Box => box !== undefined && isEnabled(box),
   );
   return { root, controls };
@@ -570,6 +574,15 @@ function responderOf(box: Box | null): Box | null {
  */
 export function touchSquare(page: Page, control: Box, reach: number): number {
   const offsets = scrolledTo(control);
+  // A text field and the control around it, which puts the cursor in it, share one area.
+  const owner = (box: Box | null): Box | null => {
+    if (box === null || String(box.instance.type) !== 'TextInput') return box;
+    for (let around = box.parent; around !== null; around = around.parent) {
+      if (page.controls.includes(around)) return around;
+    }
+    return box;
+  };
+  const mine = owner(control);
   let shift = { x: 0, y: 0 };
   offsets.forEach((by) => (shift = { x: shift.x + by.x, y: shift.y + by.y }));
   const seen = outset(outset(control.frame, control.hitSlop), {
@@ -589,7 +602,7 @@ export function touchSquare(page: Page, control: Box, reach: number): number {
     for (let column = 0; column < columns; column += 1) {
       const x = x0 + column + 0.5;
       const y = y0 + row + 0.5;
-      if (responderOf(target(page.root, x, y, offsets)) === control) {
+      if (owner(responderOf(target(page.root, x, y, offsets))) === mine) {
         here[column + 1] = 1 + Math.min(here[column]!, above[column]!, above[column + 1]!);
         best = Math.max(best, here[column + 1]!);
       }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ComponentRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -111,6 +111,7 @@ export function SearchableSelect({
   const { h } = useSizes();
   const screenSize = useWindowDimensions();
   const field = useRef<HostInstance>(null);
+  const searchBox = useRef<ComponentRef<typeof TextInput>>(null);
   const fieldArea = useTouchArea(touchRoom);
   const measureLayer = useOverlayLayer();
   const menuId = `menu${useId().replace(/[^A-Za-z0-9]/g, '')}`;
@@ -264,17 +265,28 @@ export function SearchableSelect({
               { top, left: at.x, width: at.width, height: menuHeight, maxHeight: maxMenuHeight },
             ]}
           >
-            <TextInput
-              value={text}
-              onChangeText={edit}
-              placeholder={searchHint}
-              placeholderTextColor="#757575"
-              accessibilityLabel={searchHint}
-              autoFocus={false}
-              autoCorrect={false}
-              autoCapitalize="none"
-              style={[styles.search, { height: searchHeight, fontSize: h(1.6) }]}
-            />
+            {/* The margin around the search box is its touch area too (a text field takes no
+                hit slop on Android): a tap on it puts the cursor in the box. */}
+            <Pressable
+              onPress={() => searchBox.current?.focus()}
+              accessible={false}
+              tabIndex={-1}
+              style={styles.searchGround}
+              testID="menu-search-area"
+            >
+              <TextInput
+                ref={searchBox}
+                value={text}
+                onChangeText={edit}
+                placeholder={searchHint}
+                placeholderTextColor="#757575"
+                accessibilityLabel={searchHint}
+                autoFocus={false}
+                autoCorrect={false}
+                autoCapitalize="none"
+                style={[styles.search, { height: searchHeight, fontSize: h(1.6) }]}
+              />
+            </Pressable>
             {filtering ? (
               <View style={styles.band}>
                 <ActivityIndicator color={ThemeColor} accessibilityLabel="Searching" />
@@ -331,8 +343,8 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     elevation: 8,
   },
+  searchGround: { padding: SEARCH_MARGIN },
   search: {
-    margin: SEARCH_MARGIN,
     paddingHorizontal: 10,
     paddingVertical: 0,
     borderWidth: 1,
