@@ -1,33 +1,23 @@
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import type * as YogaModule from 'yoga-layout';
+
+import { applyStyle, loadYoga, type Style, type Yoga, type YogaNode } from './yogaStyle';
 
 /**
  * Lays the rendered page out with Yoga, React Native's own layout engine, at a window's size,
- * and finds which control a touch at a point reaches, as React Native's hit testing does on
- * both platforms (Android's TouchTargetHelper, iOS's RCTViewComponentView hitTest:):
- *
- * - Views that neither draw nor form a stacking context are flattened away, and the children of
- *   views that draw without forming one are mounted beside them, in the nearest stacking
- *   context; a stacking context's mounted children are tried last to first, after a stable sort
- *   by zIndex.
- * - A view takes a point inside its frame grown by its hit slop. A point outside it goes on to
- *   its children only while the view does not clip (overflow hidden or scroll, or a view that is
- *   not React Native's own) and lies inside its overflow inset: its children's frames, their
- *   hit slops and their own overflow insets (Yoga's getContentBounds).
- * - The deepest view found is the target; the touch goes to the nearest control at or above it
- *   in React's tree (the responder that claims the start of a touch).
+ * telling each element its layout as a phone would, and mounts its views as React Native's
+ * renderer does: views that neither draw nor form a stacking context are flattened away, the
+ * children of views that draw without forming one are mounted beside them, in the nearest
+ * stacking context, and a stacking context's mounted children are sorted by zIndex (stably).
+ * `touchHits.ts` finds where a touch lands on what is laid out here.
  *
  * Text is measured roughly (a glyph of an icon font is as wide as its size, any other character
  * 0.55 of it, a line 1.2 of it): what the touch areas depend on is the sizes the app sets.
  */
 
-type Yoga = typeof YogaModule;
-type YogaNode = ReturnType<Yoga['default']['Node']['create']>;
-
-type Rect = { x: number; y: number; width: number; height: number };
-type Insets = { top: number; bottom: number; left: number; right: number };
+export type Rect = { x: number; y: number; width: number; height: number };
+export type Insets = { top: number; bottom: number; left: number; right: number };
 
 /** One host element of the rendered tree, laid out. */
 export type Box = {
@@ -54,15 +44,6 @@ export type Box = {
 };
 
 const NO_INSETS: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
-
-let yoga: Yoga | null = null;
-async function loadYoga(): Promise<Yoga> {
-  const load = (globalThis as unknown as { __importYoga: () => Promise<Yoga> }).__importYoga;
-  yoga ??= await load();
-  return yoga;
-}
-
-type Style = Record<string, unknown>;
 
 function hostChildren(instance: ReactTestInstance): (ReactTestInstance | string)[] {
   return instance.children.flatMap((child) =>
@@ -152,159 +133,6 @@ function insetsOf(value: unknown): Insets {
     left: slop.left ?? 0,
     right: slop.right ?? 0,
   };
-}
-
-function applyStyle(Y: Yoga, node: YogaNode, style: Style) {
-  const { Edge, Gutter } = Y;
-  const edges: Record<string, number> = {
-    '': Edge.All,
-    Horizontal: Edge.Horizontal,
-    Vertical: Edge.Vertical,
-    Top: Edge.Top,
-    Bottom: Edge.Bottom,
-    Left: Edge.Left,
-    Right: Edge.Right,
-    Start: Edge.Start,
-    End: Edge.End,
-  };
-  type Length = number | 'auto' | `${number}%` | undefined;
-  const length = (value: unknown) => value as Length;
-  for (const [key, value] of Object.entries(style)) {
-    if (value === undefined || value === null) continue;
-    const spacing = /^(margin|padding)(.*)$/.exec(key);
-    const border = /^border(.*)Width$/.exec(key);
-    if (spacing && edges[spacing[2]!] !== undefined) {
-      const edge = edges[spacing[2]!]!;
-      if (spacing[1] === 'margin') node.setMargin(edge, length(value));
-      else node.setPadding(edge, length(value) as number);
-      continue;
-    }
-    if (border && edges[border[1]!] !== undefined) {
-      node.setBorder(edges[border[1]!]!, value as number);
-      continue;
-    }
-    switch (key) {
-      case 'width':
-        node.setWidth(length(value));
-        break;
-      case 'height':
-        node.setHeight(length(value));
-        break;
-      case 'minWidth':
-        node.setMinWidth(length(value) as number);
-        break;
-      case 'minHeight':
-        node.setMinHeight(length(value) as number);
-        break;
-      case 'maxWidth':
-        node.setMaxWidth(length(value) as number);
-        break;
-      case 'maxHeight':
-        node.setMaxHeight(length(value) as number);
-        break;
-      case 'top':
-      case 'bottom':
-      case 'left':
-      case 'right':
-      case 'start':
-      case 'end':
-        node.setPosition(edges[key[0]!.toUpperCase() + key.slice(1)]!, length(value) as number);
-        break;
-      case 'flex':
-        node.setFlex(value as number);
-        break;
-      case 'flexGrow':
-        node.setFlexGrow(value as number);
-        break;
-      case 'flexShrink':
-        node.setFlexShrink(value as number);
-        break;
-      case 'flexBasis':
-        node.setFlexBasis(length(value));
-        break;
-      case 'aspectRatio':
-        node.setAspectRatio(value as number);
-        break;
-      case 'gap':
-        node.setGap(Gutter.All, value as number);
-        break;
-      case 'rowGap':
-        node.setGap(Gutter.Row, value as number);
-        break;
-      case 'columnGap':
-        node.setGap(Gutter.Column, value as number);
-        break;
-      case 'position':
-        node.setPositionType(
-          value === 'absolute'
-            ? Y.PositionType.Absolute
-            : value === 'static'
-              ? Y.PositionType.Static
-              : Y.PositionType.Relative,
-        );
-        break;
-      case 'flexDirection':
-        node.setFlexDirection(
-          (
-            {
-              row: Y.FlexDirection.Row,
-              column: Y.FlexDirection.Column,
-              'row-reverse': Y.FlexDirection.RowReverse,
-              'column-reverse': Y.FlexDirection.ColumnReverse,
-            } as Record<string, YogaModule.FlexDirection>
-          )[value as string]!,
-        );
-        break;
-      case 'flexWrap':
-        node.setFlexWrap(value === 'wrap' ? Y.Wrap.Wrap : Y.Wrap.NoWrap);
-        break;
-      case 'justifyContent':
-        node.setJustifyContent(
-          (
-            {
-              'flex-start': Y.Justify.FlexStart,
-              center: Y.Justify.Center,
-              'flex-end': Y.Justify.FlexEnd,
-              'space-between': Y.Justify.SpaceBetween,
-              'space-around': Y.Justify.SpaceAround,
-              'space-evenly': Y.Justify.SpaceEvenly,
-            } as Record<string, YogaModule.Justify>
-          )[value as string]!,
-        );
-        break;
-      case 'alignItems':
-      case 'alignSelf':
-      case 'alignContent': {
-        const align = (
-          {
-            auto: Y.Align.Auto,
-            'flex-start': Y.Align.FlexStart,
-            center: Y.Align.Center,
-            'flex-end': Y.Align.FlexEnd,
-            stretch: Y.Align.Stretch,
-            baseline: Y.Align.Baseline,
-            'space-between': Y.Align.SpaceBetween,
-            'space-around': Y.Align.SpaceAround,
-          } as Record<string, YogaModule.Align>
-        )[value as string]!;
-        if (key === 'alignItems') node.setAlignItems(align);
-        else if (key === 'alignSelf') node.setAlignSelf(align);
-        else node.setAlignContent(align);
-        break;
-      }
-      case 'overflow':
-        node.setOverflow(
-          value === 'hidden'
-            ? Y.Overflow.Hidden
-            : value === 'scroll'
-              ? Y.Overflow.Scroll
-              : Y.Overflow.Visible,
-        );
-        break;
-      default:
-        break;
-    }
-  }
 }
 
 const SCROLL_HOSTS = new Set(['RCTScrollView', 'AndroidHorizontalScrollView']);
@@ -406,7 +234,7 @@ function place(box: Box, x: number, y: number) {
   box.children.forEach((child) => place(child, box.frame.x, box.frame.y));
 }
 
-function outset(rect: Rect, by: Insets): Rect {
+export function outset(rect: Rect, by: Insets): Rect {
   return {
     x: rect.x - by.left,
     y: rect.y - by.top,
@@ -520,103 +348,4 @@ function measure(Y: Yoga, window: { width: number; height: number }): Page {
 function isEnabled(box: Box): boolean {
   const props = box.instance.props as { accessibilityState?: { disabled?: boolean } };
   return props.accessibilityState?.disabled !== true;
-}
-
-function inside(rect: Rect, x: number, y: number): boolean {
-  return x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height;
-}
-
-/** How far each scroll view is scrolled: just enough to show the box, if it is below its fold. */
-function scrolledTo(box: Box): Map<Box, { x: number; y: number }> {
-  const offsets = new Map<Box, { x: number; y: number }>();
-  for (let view = box.parent; view !== null; view = view.parent) {
-    if (view.scrolls === null) continue;
-    const content = view.children[view.children.length - 1];
-    const along = view.scrolls === 'y' ? 'y' : 'x';
-    const size = along === 'y' ? 'height' : 'width';
-    const end = box.frame[along] + box.frame[size] - (view.frame[along] + view.frame[size]);
-    const room = (content?.frame[size] ?? 0) - view.frame[size];
-    const by = Math.max(0, Math.min(end, room));
-    offsets.set(view, { x: along === 'x' ? by : 0, y: along === 'y' ? by : 0 });
-  }
-  return offsets;
-}
-
-/** The deepest view at the point: React Native's touch target. */
-function target(
-  box: Box,
-  x: number,
-  y: number,
-  offsets: Map<Box, { x: number; y: number }>,
-): Box | null {
-  if (box.pointerEvents === 'none') return null;
-  const within = inside(outset(box.frame, box.hitSlop), x, y);
-  if (!within && (box.clips || !inside(box.overflow, x, y))) return null;
-  if (box.pointerEvents !== 'box-only') {
-    const shift = offsets.get(box);
-    const [cx, cy] = shift ? [x + shift.x, y + shift.y] : [x, y];
-    for (let at = box.mounted.length - 1; at >= 0; at -= 1) {
-      const found = target(box.mounted[at]!, cx, cy, offsets);
-      if (found !== null) return found;
-    }
-  }
-  return within && box.pointerEvents !== 'box-none' ? box : null;
-}
-
-function responderOf(box: Box | null): Box | null {
-  for (let at = box; at !== null; at = at.parent) if (at.responder) return at;
-  return null;
-}
-
-/**
- * The side of the largest square of points (on a grid of one unit) whose touches all reach the
- * control, with the page scrolled so that the control is in view.
- */
-export function touchSquare(page: Page, control: Box, reach: number): number {
-  const offsets = scrolledTo(control);
-  // A text field and the control around it, which puts the cursor in it, share one area.
-  const owner = (box: Box | null): Box | null => {
-    if (box === null || String(box.instance.type) !== 'TextInput') return box;
-    for (let around = box.parent; around !== null; around = around.parent) {
-      if (page.controls.includes(around)) return around;
-    }
-    return box;
-  };
-  const mine = owner(control);
-  let shift = { x: 0, y: 0 };
-  offsets.forEach((by) => (shift = { x: shift.x + by.x, y: shift.y + by.y }));
-  const seen = outset(outset(control.frame, control.hitSlop), {
-    top: reach,
-    bottom: reach,
-    left: reach,
-    right: reach,
-  });
-  const x0 = Math.floor(seen.x - shift.x);
-  const y0 = Math.floor(seen.y - shift.y);
-  const columns = Math.ceil(seen.width) + 1;
-  const rows = Math.ceil(seen.height) + 1;
-  let best = 0;
-  let above = new Array<number>(columns + 1).fill(0);
-  for (let row = 0; row < rows; row += 1) {
-    const here = new Array<number>(columns + 1).fill(0);
-    for (let column = 0; column < columns; column += 1) {
-      const x = x0 + column + 0.5;
-      const y = y0 + row + 0.5;
-      if (owner(responderOf(target(page.root, x, y, offsets))) === mine) {
-        here[column + 1] = 1 + Math.min(here[column]!, above[column]!, above[column + 1]!);
-        best = Math.max(best, here[column + 1]!);
-      }
-    }
-    above = here;
-  }
-  return best;
-}
-
-/** A control's name for a failure message. */
-export function nameOf(control: Box): string {
-  const props = control.instance.props as Record<string, unknown>;
-  const label = props.accessibilityLabel ?? props['aria-label'] ?? props.testID;
-  return typeof label === 'string' && label !== ''
-    ? label
-    : `an unnamed ${String(control.instance.type)}`;
 }

@@ -4,7 +4,8 @@ import { Dimensions } from 'react-native';
 import type { FirstPage } from '@/AppNavigator';
 import { envelope, setUpCatalogueServer } from '@/test/catalogueServer';
 import { renderApp } from '@/test/renderApp';
-import { layOut, nameOf, touchSquare, type Box, type Page } from '@/test/touchLayout';
+import { nameOf, touchSquare } from '@/test/touchHits';
+import { layOut, type Box, type Page } from '@/test/touchLayout';
 import { MIN_TOUCH } from '@/ui/touchArea';
 
 jest.mock('@/appVersion', () => ({ queryAppVersion: () => Promise.resolve('1.0.0') }));

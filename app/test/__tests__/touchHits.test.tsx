@@ -1,7 +1,8 @@
 import { render } from '@testing-library/react-native';
 import { Pressable, View, type ViewStyle } from 'react-native';
 
-import { layOut, nameOf, touchSquare } from '../touchLayout';
+import { nameOf, touchSquare } from '../touchHits';
+import { layOut } from '../touchLayout';
 
 const WINDOW = { width: 360, height: 640 };
 
