@@ -14,10 +14,83 @@ export async function loadYoga(): Promise<Yoga> {
   return yoga;
 }
 
-/** Sets a node's layout from a flattened React Native style, as React Native's props do. */
-export function applyStyle(Y: Yoga, node: YogaNode, style: Style) {
-  const { Edge, Gutter } = Y;
-  const edges: Record<string, number> = {
+type Length = number | 'auto' | `${number}%` | undefined;
+type Setter = (node: YogaNode, value: unknown) => void;
+
+/** What each style key sets on a node, for the keys that lay a view out. */
+function settersOf(Y: Yoga): Record<string, Setter> {
+  const { Align, Edge, FlexDirection, Gutter, Justify, Overflow, PositionType, Wrap } = Y;
+  const length = (value: unknown) => value as Length;
+  const points = (value: unknown) => value as number;
+  const keyword =
+    <T>(names: Record<string, T>) =>
+    (value: unknown): T =>
+      names[value as string]!;
+  const align = keyword({
+    auto: Align.Auto,
+    'flex-start': Align.FlexStart,
+    center: Align.Center,
+    'flex-end': Align.FlexEnd,
+    stretch: Align.Stretch,
+    baseline: Align.Baseline,
+    'space-between': Align.SpaceBetween,
+    'space-around': Align.SpaceAround,
+  });
+  const setters: Record<string, Setter> = {
+    width: (node, value) => node.setWidth(length(value)),
+    height: (node, value) => node.setHeight(length(value)),
+    minWidth: (node, value) => node.setMinWidth(length(value) as number),
+    minHeight: (node, value) => node.setMinHeight(length(value) as number),
+    maxWidth: (node, value) => node.setMaxWidth(length(value) as number),
+    maxHeight: (node, value) => node.setMaxHeight(length(value) as number),
+    flex: (node, value) => node.setFlex(points(value)),
+    flexGrow: (node, value) => node.setFlexGrow(points(value)),
+    flexShrink: (node, value) => node.setFlexShrink(points(value)),
+    flexBasis: (node, value) => node.setFlexBasis(length(value)),
+    aspectRatio: (node, value) => node.setAspectRatio(points(value)),
+    gap: (node, value) => node.setGap(Gutter.All, points(value)),
+    rowGap: (node, value) => node.setGap(Gutter.Row, points(value)),
+    columnGap: (node, value) => node.setGap(Gutter.Column, points(value)),
+    position: (node, value) =>
+      node.setPositionType(
+        keyword({
+          absolute: PositionType.Absolute,
+          relative: PositionType.Relative,
+          static: PositionType.Static,
+        })(value),
+      ),
+    flexDirection: (node, value) =>
+      node.setFlexDirection(
+        keyword({
+          row: FlexDirection.Row,
+          column: FlexDirection.Column,
+          'row-reverse': FlexDirection.RowReverse,
+          'column-reverse': FlexDirection.ColumnReverse,
+        })(value),
+      ),
+    flexWrap: (node, value) => node.setFlexWrap(value === 'wrap' ? Wrap.Wrap : Wrap.NoWrap),
+    justifyContent: (node, value) =>
+      node.setJustifyContent(
+        keyword({
+          'flex-start': Justify.FlexStart,
+          center: Justify.Center,
+          'flex-end': Justify.FlexEnd,
+          'space-between': Justify.SpaceBetween,
+          'space-around': Justify.SpaceAround,
+          'space-evenly': Justify.SpaceEvenly,
+        })(value),
+      ),
+    alignItems: (node, value) => node.setAlignItems(align(value)),
+    alignSelf: (node, value) => node.setAlignSelf(align(value)),
+    alignContent: (node, value) => node.setAlignContent(align(value)),
+    overflow: (node, value) =>
+      node.setOverflow(
+        keyword({ visible: Overflow.Visible, hidden: Overflow.Hidden, scroll: Overflow.Scroll })(
+          value,
+        ),
+      ),
+  };
+  const edges = {
     '': Edge.All,
     Horizontal: Edge.Horizontal,
     Vertical: Edge.Vertical,
@@ -28,142 +101,24 @@ export function applyStyle(Y: Yoga, node: YogaNode, style: Style) {
     Start: Edge.Start,
     End: Edge.End,
   };
-  type Length = number | 'auto' | `${number}%` | undefined;
-  const length = (value: unknown) => value as Length;
+  for (const [name, edge] of Object.entries(edges)) {
+    setters[`margin${name}`] = (node, value) => node.setMargin(edge, length(value));
+    setters[`padding${name}`] = (node, value) => node.setPadding(edge, length(value) as number);
+    setters[`border${name}Width`] = (node, value) => node.setBorder(edge, points(value));
+    if (['Top', 'Bottom', 'Left', 'Right', 'Start', 'End'].includes(name)) {
+      setters[name.toLowerCase()] = (node, value) =>
+        node.setPosition(edge, length(value) as number);
+    }
+  }
+  return setters;
+}
+
+let setters: Record<string, Setter> | null = null;
+
+/** Sets a node's layout from a flattened React Native style, as React Native's props do. */
+export function applyStyle(Y: Yoga, node: YogaNode, style: Style) {
+  setters ??= settersOf(Y);
   for (const [key, value] of Object.entries(style)) {
-    if (value === undefined || value === null) continue;
-    const spacing = /^(margin|padding)(.*)$/.exec(key);
-    const border = /^border(.*)Width$/.exec(key);
-    if (spacing && edges[spacing[2]!] !== undefined) {
-      const edge = edges[spacing[2]!]!;
-      if (spacing[1] === 'margin') node.setMargin(edge, length(value));
-      else node.setPadding(edge, length(value) as number);
-      continue;
-    }
-    if (border && edges[border[1]!] !== undefined) {
-      node.setBorder(edges[border[1]!]!, value as number);
-      continue;
-    }
-    switch (key) {
-      case 'width':
-        node.setWidth(length(value));
-        break;
-      case 'height':
-        node.setHeight(length(value));
-        break;
-      case 'minWidth':
-        node.setMinWidth(length(value) as number);
-        break;
-      case 'minHeight':
-        node.setMinHeight(length(value) as number);
-        break;
-      case 'maxWidth':
-        node.setMaxWidth(length(value) as number);
-        break;
-      case 'maxHeight':
-        node.setMaxHeight(length(value) as number);
-        break;
-      case 'top':
-      case 'bottom':
-      case 'left':
-      case 'right':
-      case 'start':
-      case 'end':
-        node.setPosition(edges[key[0]!.toUpperCase() + key.slice(1)]!, length(value) as number);
-        break;
-      case 'flex':
-        node.setFlex(value as number);
-        break;
-      case 'flexGrow':
-        node.setFlexGrow(value as number);
-        break;
-      case 'flexShrink':
-        node.setFlexShrink(value as number);
-        break;
-      case 'flexBasis':
-        node.setFlexBasis(length(value));
-        break;
-      case 'aspectRatio':
-        node.setAspectRatio(value as number);
-        break;
-      case 'gap':
-        node.setGap(Gutter.All, value as number);
-        break;
-      case 'rowGap':
-        node.setGap(Gutter.Row, value as number);
-        break;
-      case 'columnGap':
-        node.setGap(Gutter.Column, value as number);
-        break;
-      case 'position':
-        node.setPositionType(
-          value === 'absolute'
-            ? Y.PositionType.Absolute
-            : value === 'static'
-              ? Y.PositionType.Static
-              : Y.PositionType.Relative,
-        );
-        break;
-      case 'flexDirection':
-        node.setFlexDirection(
-          (
-            {
-              row: Y.FlexDirection.Row,
-              column: Y.FlexDirection.Column,
-              'row-reverse': Y.FlexDirection.RowReverse,
-              'column-reverse': Y.FlexDirection.ColumnReverse,
-            } as Record<string, YogaModule.FlexDirection>
-          )[value as string]!,
-        );
-        break;
-      case 'flexWrap':
-        node.setFlexWrap(value === 'wrap' ? Y.Wrap.Wrap : Y.Wrap.NoWrap);
-        break;
-      case 'justifyContent':
-        node.setJustifyContent(
-          (
-            {
-              'flex-start': Y.Justify.FlexStart,
-              center: Y.Justify.Center,
-              'flex-end': Y.Justify.FlexEnd,
-              'space-between': Y.Justify.SpaceBetween,
-              'space-around': Y.Justify.SpaceAround,
-              'space-evenly': Y.Justify.SpaceEvenly,
-            } as Record<string, YogaModule.Justify>
-          )[value as string]!,
-        );
-        break;
-      case 'alignItems':
-      case 'alignSelf':
-      case 'alignContent': {
-        const align = (
-          {
-            auto: Y.Align.Auto,
-            'flex-start': Y.Align.FlexStart,
-            center: Y.Align.Center,
-            'flex-end': Y.Align.FlexEnd,
-            stretch: Y.Align.Stretch,
-            baseline: Y.Align.Baseline,
-            'space-between': Y.Align.SpaceBetween,
-            'space-around': Y.Align.SpaceAround,
-          } as Record<string, YogaModule.Align>
-        )[value as string]!;
-        if (key === 'alignItems') node.setAlignItems(align);
-        else if (key === 'alignSelf') node.setAlignSelf(align);
-        else node.setAlignContent(align);
-        break;
-      }
-      case 'overflow':
-        node.setOverflow(
-          value === 'hidden'
-            ? Y.Overflow.Hidden
-            : value === 'scroll'
-              ? Y.Overflow.Scroll
-              : Y.Overflow.Visible,
-        );
-        break;
-      default:
-        break;
-    }
+    if (value !== undefined && value !== null) setters[key]?.(node, value);
   }
 }
