@@ -12,6 +12,7 @@ import {
 import { AppBarColor, BrandColor, StandardRed } from '@/widgets/constants';
 import { member, textForm, type CatalogueRecord } from '@/catalogue';
 import { FilledButton } from '@/ui/FilledButton';
+import { TextFieldArea } from '@/ui/TextFieldArea';
 import { useTouchArea } from '@/ui/touchArea';
 import { useSizes } from '@/ui/sizes';
 import { Icon } from '@/ui/Icon';
@@ -37,25 +38,17 @@ type FieldProps = {
 export function SearchField({ text, onChangeText, onClear }: FieldProps) {
   const { h } = useSizes();
   const clearArea = useTouchArea();
-  // The ground is drawn a little short of a thumb on the smallest windows: the rest reaches up
-  // into the heading band, which has nothing to tap on the home page, and none of it down over
-  // the Search button or the list.
-  const groundArea = useTouchArea({ bottom: 0 });
   const input = useRef<ComponentRef<typeof TextInput>>(null);
   const [focused, setFocused] = useState(false);
   return (
-    // The white ground around the field is the field's touch area too: a tap on it puts the
-    // cursor in the field, which is drawn thinner than a thumb.
-    <Pressable
-      style={[styles.ground, { padding: h(1.5) }, groundArea.style]}
-      onPress={() => input.current?.focus()}
-      onLayout={groundArea.onLayout}
-      hitSlop={groundArea.hitSlop}
-      accessible={false}
-      tabIndex={-1}
+    <TextFieldArea
+      field={input}
+      style={[styles.ground, { padding: h(1.5) }]}
+      // Short of a thumb on the smallest windows, the ground reaches up into the heading band,
+      // which has nothing to tap on the home page, and not down over the Search button or the list.
+      touchRoom={{ bottom: 0 }}
       testID="search-field-area"
     >
-      {groundArea.reach}
       <View
         style={[styles.field, { height: h(4), borderColor: focused ? BrandColor : OutlineColor }]}
       >
@@ -89,7 +82,7 @@ export function SearchField({ text, onChangeText, onClear }: FieldProps) {
           </Pressable>
         ) : null}
       </View>
-    </Pressable>
+    </TextFieldArea>
   );
 }
 

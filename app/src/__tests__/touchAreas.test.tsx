@@ -172,7 +172,9 @@ function controlsOnTop(page: Page): Box[] {
   return page.controls.filter(within);
 }
 
-describe(`at ${SMALLEST.width} × ${SMALLEST.height}, every control's touch area is at least ${MIN_TOUCH} on each side`, () => {
+const SIZE = `${SMALLEST.width} × ${SMALLEST.height}`;
+
+describe(`at ${SIZE}, every control's touch area is at least ${MIN_TOUCH} on each side`, () => {
   it.each(PAGES)('on %s', async (_case, first, open) => {
     renderApp(first);
     await open();

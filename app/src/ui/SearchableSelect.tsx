@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 
 import { Overlay, useOverlayLayer } from './Overlay';
+import { TextFieldArea } from './TextFieldArea';
 import { useSizes } from './sizes';
 import { MIN_TOUCH, useTouchArea, type Room } from './touchArea';
 import { ThemeColor } from './theme';
@@ -265,13 +266,11 @@ export function SearchableSelect({
               { top, left: at.x, width: at.width, height: menuHeight, maxHeight: maxMenuHeight },
             ]}
           >
-            {/* The margin around the search box is its touch area too (a text field takes no
-                hit slop on Android): a tap on it puts the cursor in the box. */}
-            <Pressable
-              onPress={() => searchBox.current?.focus()}
-              accessible={false}
-              tabIndex={-1}
+            {/* The margin around the search box takes its taps; none reach over the rows. */}
+            <TextFieldArea
+              field={searchBox}
               style={styles.searchGround}
+              touchRoom={{ top: 0, bottom: 0 }}
               testID="menu-search-area"
             >
               <TextInput
@@ -286,7 +285,7 @@ export function SearchableSelect({
                 autoCapitalize="none"
                 style={[styles.search, { height: searchHeight, fontSize: h(1.6) }]}
               />
-            </Pressable>
+            </TextFieldArea>
             {filtering ? (
               <View style={styles.band}>
                 <ActivityIndicator color={ThemeColor} accessibilityLabel="Searching" />

@@ -41,7 +41,8 @@ function Fixture({ band = {}, zIndex, below = true }: Case) {
 describe("a hit slop as React Native's hit testing takes it", () => {
   it.each<[string, Case, number]>([
     [
-      "reaches past a band that only draws: the band's children are mounted beside it, and the zIndex puts the button over the view below",
+      // The band's children are mounted beside it; the zIndex puts the button over the view below.
+      'reaches past a band that only draws, over the view below',
       { zIndex: 1 },
       50,
     ],
