@@ -18,7 +18,7 @@ import {
 import { Overlay, useOverlayLayer } from './Overlay';
 import { TextFieldArea } from './TextFieldArea';
 import { useSizes } from './sizes';
-import { MIN_TOUCH, useTouchArea, type Room } from './touchArea';
+import { TOUCH_TARGET, useTouchArea, type Room } from './touchArea';
 import { ThemeColor } from './theme';
 import { Icon } from './Icon';
 
@@ -185,7 +185,7 @@ export function SearchableSelect({
 
   // Rows touch each other, so a row's touch area can be no taller than the row itself: on a
   // window where 5 % of its height is short of a thumb, the rows are drawn that much taller.
-  const rowHeight = Math.max(h(5), MIN_TOUCH);
+  const rowHeight = Math.max(h(5), TOUCH_TARGET);
   const searchHeight = h(5);
   const searchBlock = searchHeight + 2 * SEARCH_MARGIN;
   const listRoom = Math.max(rowHeight, maxMenuHeight - searchBlock);
