@@ -74,7 +74,9 @@ beforeEach(() => {
 const press = async (name: string) => fireEvent.press(await screen.findByRole('button', { name }));
 
 /** Every page and overlay, reached as a user reaches it: the page, then what is done on it. */
-const PAGES: [string, FirstPage, () => Promise<unknown>][] = [
+type PageCase = [name: string, first: FirstPage, open: () => Promise<unknown>];
+
+const PAGES: PageCase[] = [
   ['the home page', { name: 'Home' }, () => screen.findByRole('button', { name: 'About Us' })],
   [
     'the home page with a search and its results',
@@ -131,11 +133,20 @@ const PAGES: [string, FirstPage, () => Promise<unknown>][] = [
     { name: 'PriceList' },
     () => screen.findByRole('button', { name: 'MX-AF-1002 / CU-18' }),
   ],
-  [
-    'the details of a part',
-    { name: 'PartSearchFilterDetails', params: { partNumber: 'MX-AF-1001' } },
+  ...(
+    [
+      { name: 'PartSearchFilterDetails', params: { partNumber: 'MX-AF-1001' } },
+      { name: 'ApplicationFilterDetails', params: { partNumber: 'MX-AF-1001' } },
+      {
+        name: 'ModelFilterDetails',
+        params: { partNumber: 'MX-AF-1001', filterTypeName: 'Air Filter', makerName: 'Vantor' },
+      },
+    ] as FirstPage[]
+  ).map((face): PageCase => [
+    `the details of a part (${face.name})`,
+    face,
     () => screen.findByRole('button', { name: 'Price' }),
-  ],
+  ]),
   [
     'the price dialog',
     { name: 'PriceListFilterDetails', params: { partNumber: 'CU-17' } },
