@@ -244,7 +244,8 @@ describe('the number index', () => {
   /**
    * Forty thousand numbers and a few rare ones among them, placed so that their entries stand
    * 127, 128, 16,383 and 16,384 places apart in sorted order: the edges of distances written in
-   * one, two and three bytes in the posting lists. Small random catalogues never reach them.
+   * one, two and three bytes in the posting lists. Small random catalogues never reach them, nor
+   * a one- or two-character gram so common that it keeps no list and all numbers are walked.
    */
   it('agrees with a plain scan where posting lists hold long distances', async (t) => {
     const entries: [string, number][] = [];
@@ -267,30 +268,78 @@ describe('the number index', () => {
       assert.deepEqual(walked, places);
       assert.equal(index.trigramLength(q, z, x), places.length);
     });
-    for (const query of ['QZX', 'ZX', 'X', 'Q', '0QZ', '20QZX', '3902', 'N0001', 'N33028']) {
+    for (const query of [
+      'QZX',
+      'ZX',
+      'X',
+      'Q',
+      '0QZ',
+      '20QZX',
+      '3902',
+      'N0001',
+      'N33028',
+      '9',
+      '99',
+    ]) {
       await t.test(query, () => {
         assert.deepEqual(index.search(query, 100), naive(entries, query, 100));
       });
     }
   });
 
-  it('sorts numbers that come out of order, as from plain pairs', () => {
-    const entries: [string, number][] = [
-      ['MXOF1042', 1],
-      ['LE5001', 1],
-      ['MXOF10420', 2],
-      ['AB1042X', 3],
-      ['1042', 4],
+  it('sorts numbers that come out of order, as from plain pairs', async (t) => {
+    // Each case is out of order in one way only: a later character, a longer number before a
+    // shorter one that sorts after it, a number before its own beginning.
+    const cases: { disorder: string; numbers: string[]; queries: string[] }[] = [
+      {
+        disorder: 'differing at a later character',
+        numbers: ['MXOF1043', 'MXOF1042', 'MXOF1044'],
+        queries: ['MXOF104', '1042', '43'],
+      },
+      {
+        disorder: 'a short number before a longer one',
+        numbers: ['B1', 'AB12'],
+        queries: ['B1', 'AB', '1'],
+      },
+      {
+        disorder: 'a number before its beginning',
+        numbers: ['AB12', 'AB1'],
+        queries: ['AB1', 'B1', '2'],
+      },
+      {
+        disorder: "a spreadsheet's order",
+        numbers: ['MXOF1042', 'LE5001', 'MXOF10420', 'AB1042X', '1042'],
+        queries: ['1042', 'MX', 'LE5001', 'X', '04'],
+      },
     ];
-    const text = entries.map(([n]) => `${n}\n`).join('');
-    const index = PartNumberIndex.fromSorted(
-      text,
-      Int32Array.from(entries, ([, id]) => id),
-    );
-    assert.notEqual(index.sortedText, text, 'the input was out of order');
-    for (const query of ['1042', 'MX', 'LE5001', 'X', '04']) {
-      assert.deepEqual(index.search(query, 10), naive(entries, query, 10), query);
+    for (const { disorder, numbers, queries } of cases) {
+      await t.test(disorder, () => {
+        const entries = numbers.map((n, i) => [n, i + 1] as [string, number]);
+        const text = numbers.map((n) => `${n}\n`).join('');
+        const index = PartNumberIndex.fromSorted(
+          text,
+          Int32Array.from(entries, ([, id]) => id),
+        );
+        assert.notEqual(index.sortedText, text, 'the input was out of order');
+        for (const query of queries) {
+          assert.deepEqual(index.search(query, 10), naive(entries, query, 10), query);
+        }
+      });
     }
+  });
+
+  it('answers nothing to an empty query, a limit of none, or a query across two numbers', () => {
+    const index = PartNumberIndex.build([
+      ['A1', 1],
+      ['B2', 2],
+    ]);
+    assert.deepEqual(index.search('', 10), []);
+    assert.deepEqual(index.search('A1', 0), []);
+    assert.deepEqual(index.search('1\nB', 10), []);
+    const visited: number[] = [];
+    index.each('', (entry) => void visited.push(entry));
+    index.each('1\nB', (entry) => void visited.push(entry));
+    assert.deepEqual(visited, []);
   });
 
   it('refuses numbers and part ids that do not pair up', async (t) => {
