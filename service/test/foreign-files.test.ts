@@ -126,7 +126,6 @@ describe("other programs' database files", { skip: ONLY_SQLITE }, () => {
       'console_sessions',
       'console_accounts',
       'console_audit',
-      'service_instances',
     ]) {
       db.exec(`DROP TABLE ${table}`);
     }

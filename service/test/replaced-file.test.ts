@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { buildApp } from '../src/app';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { generateCatalogue } from '../src/demo/generate';
@@ -73,6 +74,22 @@ function versionOf(file: string): number {
   }
 }
 
+/** What a process opening `file` now reads there: the catalogue's rows and the console's. */
+function contentOf(file: string): string {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return JSON.stringify({
+      check: db.pragma('quick_check', { simple: true }),
+      info: db.prepare('SELECT key, value FROM catalogue_info ORDER BY key').all(),
+      parts: db.prepare('SELECT marovex_no FROM parts ORDER BY id').pluck().all(),
+      sessions: db.prepare('SELECT count(*) FROM console_sessions').pluck().get(),
+      audit: db.prepare('SELECT count(*) FROM console_audit').pluck().get(),
+    });
+  } finally {
+    db.close();
+  }
+}
+
 describe('a database file replaced under a running instance', { skip: ONLY_SQLITE }, () => {
   it('is served as a new catalogue, whole, after a mv over it (same version number)', async () => {
     const folder = temporaryFolder('replaced');
@@ -112,71 +129,115 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
     }
   });
 
-  // Known to fail since the console's instances report the version they serve into the same
-  // file every 2 s: its write-ahead log then always holds frames, a cp lands beside them, and the
-  // instance refuses the mix (503) until it is restarted instead of serving the new file.
-  it(
-    'is served as a new catalogue, whole, after a cp over it under load',
-    {
-      todo: 'a cp over a file that instances write to is refused until a restart',
-    },
-    async () => {
-      // Big enough that the instance cannot hold the whole file in its page cache.
-      const parts = 6000;
-      const folder = temporaryFolder('copied-over');
-      const live = path.join(folder, 'catalogue.sqlite');
-      const other = path.join(folder, 'other.sqlite');
-      createDemoDatabase(live, { parts, seed: 1 });
-      createDemoDatabase(other, { parts, seed: 2 });
-      const asked = queries(parts, 400);
-      const before = await answersOf(live, asked);
-      const after = await answersOf(other, asked);
-      const service = startServiceProcess({
-        DATABASE_FILE: live,
-        PICTURES_DIR: path.join(folder, 'pictures'),
-      });
-      try {
-        const [, base] = await service.until(/ready at (http:\/\/[^/\s"]+)\//);
-        assert.ok(base);
-        // Every answer meanwhile is one catalogue's whole, or a refusal while the file is loaded
-        // again; never a mix, never a failure.
-        const seen = { before: 0, after: 0, refused: 0 };
-        let copied = false;
-        // At least 4 s of load, and on until the new file answers (a busy machine rebuilds slowly),
-        // but never past a minute.
-        const end = Date.now() + 4_000;
-        const giveUp = Date.now() + 60_000;
-        const asking = () => Date.now() < giveUp && (Date.now() < end || seen.after === 0);
-        const asker = async (lane: number) => {
-          for (let k = lane; asking(); k += 8) {
-            const number = asked[k % asked.length] ?? '';
-            const { status, body } = await askAny(base, number);
-            if (status === 503) {
-              assert.ok(copied, `refused before the copy: ${body}`);
-              assert.match(body, /"msg":"The catalogue is being loaded again/, body);
-              seen.refused += 1;
-            } else {
-              assert.equal(status, 200, `${number}: ${body}`);
-              if (body === before.get(number)) seen.before += 1;
-              else if (body === after.get(number)) seen.after += 1;
-              else assert.fail(`a mixed answer for ${number}: ${body}`);
-            }
+  // Instances report the version they serve beside the file, not into it: were they to write
+  // into it, its log would always hold frames, a cp would land beside them, and the mix would be
+  // refused until a restart instead of served.
+  it('is served as a new catalogue, whole, after a cp over it under load', async () => {
+    // Big enough that the instance cannot hold the whole file in its page cache.
+    const parts = 6000;
+    const folder = temporaryFolder('copied-over');
+    const live = path.join(folder, 'catalogue.sqlite');
+    const other = path.join(folder, 'other.sqlite');
+    createDemoDatabase(live, { parts, seed: 1 });
+    createDemoDatabase(other, { parts, seed: 2 });
+    const asked = queries(parts, 400);
+    const before = await answersOf(live, asked);
+    const after = await answersOf(other, asked);
+    const service = startServiceProcess({
+      DATABASE_FILE: live,
+      PICTURES_DIR: path.join(folder, 'pictures'),
+    });
+    try {
+      const [, base] = await service.until(/ready at (http:\/\/[^/\s"]+)\//);
+      assert.ok(base);
+      // Every answer meanwhile is one catalogue's whole, or a refusal while the file is loaded
+      // again; never a mix, never a failure.
+      const seen = { before: 0, after: 0, refused: 0 };
+      let copied = false;
+      // At least 4 s of load, and on until the new file answers (a busy machine rebuilds slowly),
+      // but never past a minute.
+      const end = Date.now() + 4_000;
+      const giveUp = Date.now() + 60_000;
+      const asking = () => Date.now() < giveUp && (Date.now() < end || seen.after === 0);
+      const asker = async (lane: number) => {
+        for (let k = lane; asking(); k += 8) {
+          const number = asked[k % asked.length] ?? '';
+          const { status, body } = await askAny(base, number);
+          if (status === 503) {
+            assert.ok(copied, `refused before the copy: ${body}`);
+            assert.match(body, /"msg":"The catalogue is being loaded again/, body);
+            seen.refused += 1;
+          } else {
+            assert.equal(status, 200, `${number}: ${body}`);
+            if (body === before.get(number)) seen.before += 1;
+            else if (body === after.get(number)) seen.after += 1;
+            else assert.fail(`a mixed answer for ${number}: ${body}`);
           }
-        };
-        const load = Promise.all(Array.from({ length: 8 }, (_, lane) => asker(lane)));
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        execFileSync('cp', [other, live]);
-        copied = true;
-        await load;
-        assert.ok(seen.before > 0 && seen.after > 0, JSON.stringify(seen));
-        // And then from the copied file only.
-        for (const number of asked)
-          assert.equal(await ask(base, number), after.get(number), number);
-      } finally {
-        await service.stop();
-      }
-    },
-  );
+        }
+      };
+      const load = Promise.all(Array.from({ length: 8 }, (_, lane) => asker(lane)));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      execFileSync('cp', [other, live]);
+      copied = true;
+      await load;
+      assert.ok(seen.before > 0 && seen.after > 0, JSON.stringify(seen));
+      // And then from the copied file only.
+      for (const number of asked) assert.equal(await ask(base, number), after.get(number), number);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  // A running instance writes the file now and then (a sign-in, a publication). Its log is
+  // copied into the file soon after, once the reads begun before the write are let go, so that
+  // a cp afterwards is read whole by every process, and no frame of the old file is ever copied
+  // into the new one when the last connection closes.
+  describe('after a write by a running instance, a cp over the file is read whole', () => {
+    const writes: [string, (store: SqliteStore) => Promise<unknown>][] = [
+      [
+        'a sign-in',
+        async (store) => {
+          await store.accounts.addAccount('owner', 'scrypt$not-a-real-hash', Date.now());
+          await store.accounts.createSession('f'.repeat(64), 'owner', Date.now());
+          await store.accounts.audit({
+            at: Date.now(),
+            event: 'sign-in',
+            account: 'owner',
+            address: '127.0.0.1',
+            detail: '',
+          });
+        },
+      ],
+      [
+        'a publication',
+        (store) =>
+          Promise.resolve(store.replaceCatalogue(generateCatalogue({ parts: 300, seed: 3 }))),
+      ],
+    ];
+    for (const [name, write] of writes) {
+      it(name, async () => {
+        const folder = temporaryFolder('settled');
+        const live = path.join(folder, 'catalogue.sqlite');
+        const other = path.join(folder, 'other.sqlite');
+        createDemoDatabase(live, { parts: 200, seed: 1 });
+        createDemoDatabase(other, { parts: 200, seed: 2 });
+        const copied = contentOf(other);
+        const store = SqliteStore.open(live, { mustExist: true });
+        try {
+          // An instance's read of the version it serves, begun before the write.
+          const served = store.openSnapshot();
+          await write(store);
+          served.release();
+          await store.logSettled();
+          execFileSync('cp', [other, live]);
+          assert.equal(contentOf(live), copied, 'read by another process');
+        } finally {
+          await store.close();
+        }
+        assert.equal(contentOf(live), copied, 'once the last connection has closed');
+      });
+    }
+  });
 
   it('a file that cannot be served is refused loudly, and the old catalogue goes on', async () => {
     const folder = temporaryFolder('replaced-foreign');

@@ -199,4 +199,11 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'console accounts, sessions and audit log',
     sql: CONSOLE_TABLES,
   },
+  {
+    version: 6,
+    name: 'instance reports move to a file of their own',
+    // Written every few seconds by every instance, they kept the catalogue file's log busy; they
+    // live beside it now (see InstanceReports).
+    sql: 'DROP TABLE IF EXISTS service_instances;',
+  },
 ];
