@@ -1,5 +1,11 @@
 import type { StagedCatalogue } from '../../import/staging';
-import { DiskFullError, isDiskFull, scratchFolderFull } from '../disk-full';
+import {
+  DiskFullError,
+  isDiskFull,
+  isServerDiskFull,
+  scratchFolderFull,
+  serverDiskFull,
+} from '../disk-full';
 import { BusyError } from '../errors';
 import { CATALOGUE_TABLES, TABLES_CHILDREN_FIRST } from '../schema';
 import { SqliteReader } from '../sqlite/reader';
@@ -85,7 +91,7 @@ export async function replaceOnServer(
       return version;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
-      throw error;
+      throw isServerDiskFull(error) ? serverDiskFull(describeServer(url), error) : error;
     } finally {
       await client.end().catch(() => {});
     }
