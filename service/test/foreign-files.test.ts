@@ -129,6 +129,8 @@ describe("other programs' database files", { skip: ONLY_SQLITE }, () => {
     ]) {
       db.exec(`DROP TABLE ${table}`);
     }
+    // And the numbers' kind, kept since a later step.
+    db.exec('ALTER TABLE search_numbers DROP COLUMN kind');
     db.pragma('user_version = 2');
     db.close();
     const repository = SqliteStore.open(file);

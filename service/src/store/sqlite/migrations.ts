@@ -206,4 +206,20 @@ export const MIGRATIONS: readonly Migration[] = [
     // live beside it now (see InstanceReports).
     sql: 'DROP TABLE IF EXISTS service_instances;',
   },
+  {
+    version: 7,
+    name: "each searchable number's kind",
+    sql: `
+      -- What the number is of its part (0 its Marovex number, 1 its customer number, 2 a cross
+      -- reference), kept with it so that the search index is read without looking each one up.
+      ALTER TABLE search_numbers ADD COLUMN kind INTEGER NOT NULL DEFAULT 2;
+      UPDATE search_numbers SET kind = CASE
+        WHEN EXISTS (SELECT 1 FROM parts m WHERE m.id = search_numbers.part_id
+                     AND m.marovex_norm = search_numbers.norm) THEN 0
+        WHEN EXISTS (SELECT 1 FROM parts c WHERE c.id = search_numbers.part_id
+                     AND c.customer_norm = search_numbers.norm) THEN 1
+        ELSE 2
+      END;
+    `,
+  },
 ];
