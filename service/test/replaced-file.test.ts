@@ -9,7 +9,7 @@ import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { generateCatalogue } from '../src/demo/generate';
 import { createDemoDatabase } from '../src/demo/load';
 import { catalogue, ONLY_SQLITE, temporaryFolder } from './helpers';
-import { startServiceProcess } from './service-process';
+import { startServiceProcess, type ServiceProcess } from './service-process';
 
 const PARTS = 400;
 
@@ -24,6 +24,38 @@ function queries(parts = PARTS, each = 100): string[] {
     }
   }
   return [...numbers];
+}
+
+/** Two demo catalogue files in a folder of their own: the one to serve, and another. */
+function twoCatalogues(
+  label: string,
+  parts: number,
+): { folder: string; live: string; other: string } {
+  const folder = temporaryFolder(label);
+  const live = path.join(folder, 'catalogue.sqlite');
+  const other = path.join(folder, 'other.sqlite');
+  createDemoDatabase(live, { parts, seed: 1 });
+  createDemoDatabase(other, { parts, seed: 2 });
+  return { folder, live, other };
+}
+
+/** A service process on `live`, and its address once it is ready. */
+async function serve(
+  folder: string,
+  live: string,
+): Promise<{ service: ServiceProcess; base: string }> {
+  const service = startServiceProcess({
+    DATABASE_FILE: live,
+    PICTURES_DIR: path.join(folder, 'pictures'),
+  });
+  try {
+    const [, base] = await service.until(/ready at (http:\/\/[^/\s"]+)\//);
+    assert.ok(base);
+    return { service, base };
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
 }
 
 /** What a service on `file` alone answers to each query: the bytes a whole catalogue gives. */
@@ -92,22 +124,13 @@ function contentOf(file: string): string {
 
 describe('a database file replaced under a running instance', { skip: ONLY_SQLITE }, () => {
   it('is served as a new catalogue, whole, after a mv over it (same version number)', async () => {
-    const folder = temporaryFolder('replaced');
-    const live = path.join(folder, 'catalogue.sqlite');
-    const other = path.join(folder, 'other.sqlite');
-    createDemoDatabase(live, { parts: PARTS, seed: 1 });
-    createDemoDatabase(other, { parts: PARTS, seed: 2 });
+    const { folder, live, other } = twoCatalogues('replaced', PARTS);
     assert.equal(versionOf(live), versionOf(other), 'the case needs equal version numbers');
     const asked = queries();
     const before = await answersOf(live, asked);
     const after = await answersOf(other, asked);
-    const service = startServiceProcess({
-      DATABASE_FILE: live,
-      PICTURES_DIR: path.join(folder, 'pictures'),
-    });
+    const { service, base } = await serve(folder, live);
     try {
-      const [, base] = await service.until(/ready at (http:\/\/[^/\s"]+)\//);
-      assert.ok(base);
       fs.renameSync(other, live);
       // Every answer meanwhile comes from one catalogue or the other, never from a mix.
       const end = Date.now() + 3_000;
@@ -135,21 +158,12 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
   it('is served as a new catalogue, whole, after a cp over it under load', async () => {
     // Big enough that the instance cannot hold the whole file in its page cache.
     const parts = 6000;
-    const folder = temporaryFolder('copied-over');
-    const live = path.join(folder, 'catalogue.sqlite');
-    const other = path.join(folder, 'other.sqlite');
-    createDemoDatabase(live, { parts, seed: 1 });
-    createDemoDatabase(other, { parts, seed: 2 });
+    const { folder, live, other } = twoCatalogues('copied-over', parts);
     const asked = queries(parts, 400);
     const before = await answersOf(live, asked);
     const after = await answersOf(other, asked);
-    const service = startServiceProcess({
-      DATABASE_FILE: live,
-      PICTURES_DIR: path.join(folder, 'pictures'),
-    });
+    const { service, base } = await serve(folder, live);
     try {
-      const [, base] = await service.until(/ready at (http:\/\/[^/\s"]+)\//);
-      assert.ok(base);
       // Every answer meanwhile is one catalogue's whole, or a refusal while the file is loaded
       // again; never a mix, never a failure.
       const seen = { before: 0, after: 0, refused: 0 };
@@ -245,13 +259,8 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
     createDemoDatabase(live, { parts: 50, seed: 1 });
     const asked = queries().slice(0, 20);
     const before = await answersOf(live, asked);
-    const service = startServiceProcess({
-      DATABASE_FILE: live,
-      PICTURES_DIR: path.join(folder, 'pictures'),
-    });
+    const { service, base } = await serve(folder, live);
     try {
-      const [, base] = await service.until(/ready at (http:\/\/[^/\s"]+)\//);
-      assert.ok(base);
       const stranger = path.join(folder, 'notes.sqlite');
       fs.writeFileSync(stranger, 'not a database at all\n'.repeat(200));
       fs.renameSync(stranger, live);
@@ -270,24 +279,15 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
     { todo: 'a copy beneath a log that still holds frames is not told from a checkpoint' },
     async () => {
       const parts = 6000;
-      const folder = temporaryFolder('copied-over-log');
-      const live = path.join(folder, 'catalogue.sqlite');
-      const other = path.join(folder, 'other.sqlite');
-      createDemoDatabase(live, { parts, seed: 1 });
-      createDemoDatabase(other, { parts, seed: 2 });
+      const { folder, live, other } = twoCatalogues('copied-over-log', parts);
       const imported = path.join(folder, 'imported.sqlite');
       createDemoDatabase(imported, { parts: parts / 2, seed: 3 });
       const asked = queries(parts, 400);
       const served = await answersOf(imported, asked);
       fs.rmSync(imported);
       const args = ['--database', live, '--pictures-dir', path.join(folder, 'pictures')];
-      const service = startServiceProcess({
-        DATABASE_FILE: live,
-        PICTURES_DIR: path.join(folder, 'pictures'),
-      });
+      const { service, base } = await serve(folder, live);
       try {
-        const [, base] = await service.until(/ready at (http:\/\/[^/\s"]+)\//);
-        assert.ok(base);
         // An import by another process, which leaves what it wrote in the log: the instance
         // held a read of the old version at its commit, so the log could not be copied then.
         const loaded = await catalogue(
@@ -346,13 +346,8 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
       (await catalogue('demo', '--parts', String(PARTS), '--seed', '2', ...args)).code,
       0,
     );
-    const service = startServiceProcess({
-      DATABASE_FILE: live,
-      PICTURES_DIR: path.join(folder, 'pictures'),
-    });
+    const { service, base } = await serve(folder, live);
     try {
-      const [, base] = await service.until(/ready at (http:\/\/[^/\s"]+)\//);
-      assert.ok(base);
       const versionBefore = versionOf(live);
       const restored = await catalogue('restore', backup, ...args);
       assert.equal(restored.code, 0, restored.err);
@@ -367,6 +362,29 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
     } finally {
       await service.stop();
     }
+  });
+
+  it('restore brings a backup from before a schema step up to date, in a copy of it', async () => {
+    const folder = temporaryFolder('restore-older');
+    const live = path.join(folder, 'catalogue.sqlite');
+    createDemoDatabase(live, { parts: PARTS, seed: 1 });
+    const asked = queries();
+    const backedUp = await answersOf(live, asked);
+    const backup = path.join(folder, 'backup.sqlite');
+    const args = ['--database', live, '--pictures-dir', path.join(folder, 'pictures')];
+    assert.equal((await catalogue('backup', backup, ...args)).code, 0);
+    // The backup as a service from before the numbers' kind was kept would have made it.
+    const older = new Database(backup);
+    older.exec('ALTER TABLE search_numbers DROP COLUMN kind');
+    older.pragma('user_version = 6');
+    older.close();
+    const bytes = fs.readFileSync(backup);
+    const demo = await catalogue('demo', '--parts', String(PARTS), '--seed', '2', ...args);
+    assert.equal(demo.code, 0);
+    const restored = await catalogue('restore', backup, ...args);
+    assert.equal(restored.code, 0, restored.err);
+    assert.deepEqual(await answersOf(live, asked), backedUp);
+    assert.ok(fs.readFileSync(backup).equals(bytes), 'the backup itself was changed');
   });
 
   it('restore refuses what is not a backup of a catalogue, changing nothing', async () => {
