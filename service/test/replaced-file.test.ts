@@ -58,6 +58,19 @@ async function serve(
   }
 }
 
+/** A demo catalogue file, what it answers, and a backup of it made by the backup command. */
+async function backedUpCatalogue(label: string) {
+  const folder = temporaryFolder(label);
+  const live = path.join(folder, 'catalogue.sqlite');
+  createDemoDatabase(live, { parts: PARTS, seed: 1 });
+  const asked = queries();
+  const backedUp = await answersOf(live, asked);
+  const backup = path.join(folder, 'backup.sqlite');
+  const args = ['--database', live, '--pictures-dir', path.join(folder, 'pictures')];
+  assert.equal((await catalogue('backup', backup, ...args)).code, 0);
+  return { folder, live, asked, backedUp, backup, args };
+}
+
 /** What a service on `file` alone answers to each query: the bytes a whole catalogue gives. */
 async function answersOf(file: string, asked: readonly string[]): Promise<Map<string, string>> {
   const app = await buildApp({
@@ -334,14 +347,7 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
   );
 
   it('restore puts a backup back while instances serve, as a new version', async () => {
-    const folder = temporaryFolder('restore');
-    const live = path.join(folder, 'catalogue.sqlite');
-    createDemoDatabase(live, { parts: PARTS, seed: 1 });
-    const asked = queries();
-    const backedUp = await answersOf(live, asked);
-    const backup = path.join(folder, 'backup.sqlite');
-    const args = ['--database', live, '--pictures-dir', path.join(folder, 'pictures')];
-    assert.equal((await catalogue('backup', backup, ...args)).code, 0);
+    const { folder, live, asked, backedUp, backup, args } = await backedUpCatalogue('restore');
     assert.equal(
       (await catalogue('demo', '--parts', String(PARTS), '--seed', '2', ...args)).code,
       0,
@@ -365,14 +371,7 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
   });
 
   it('restore brings a backup from before a schema step up to date, in a copy of it', async () => {
-    const folder = temporaryFolder('restore-older');
-    const live = path.join(folder, 'catalogue.sqlite');
-    createDemoDatabase(live, { parts: PARTS, seed: 1 });
-    const asked = queries();
-    const backedUp = await answersOf(live, asked);
-    const backup = path.join(folder, 'backup.sqlite');
-    const args = ['--database', live, '--pictures-dir', path.join(folder, 'pictures')];
-    assert.equal((await catalogue('backup', backup, ...args)).code, 0);
+    const { live, asked, backedUp, backup, args } = await backedUpCatalogue('restore-older');
     // The backup as a service from before the numbers' kind was kept would have made it.
     const older = new Database(backup);
     older.exec('ALTER TABLE search_numbers DROP COLUMN kind');
