@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { openHome } from './harness';
 
@@ -66,6 +66,13 @@ export async function mrpOf(baseUrl: string, part: Part): Promise<unknown> {
   });
   const { data } = (await answer.json()) as { data: { MRPPrice: unknown }[] };
   return data[0]?.MRPPrice;
+}
+
+/** A part picture's bytes as an instance (or nginx) serves it. */
+export async function partPictureFrom(baseUrl: string, name: string): Promise<Buffer> {
+  const answer = await fetch(`${baseUrl}/ImageUpload/partimage/${name}`);
+  assert.equal(answer.status, 200, `${baseUrl} serves ${name}`);
+  return Buffer.from(await answer.arrayBuffer());
 }
 
 /** The price list's row of a part in the app's web build. */
@@ -155,6 +162,19 @@ export async function uploadCatalogue(
 /** The count the comparison's table shows for one kind of change. */
 export async function countShown(page: Page, kind: string): Promise<string> {
   return page.locator('table.counts').locator('tr', { hasText: kind }).locator('td').innerText();
+}
+
+/**
+ * Opens a part's details from its price list row and answers the part picture's bytes as the
+ * page received them.
+ */
+export async function pictureOnDetails(page: Page, row: Locator, name: string): Promise<Buffer> {
+  const picture = page.waitForResponse((r) => r.url().endsWith(`/ImageUpload/partimage/${name}`));
+  await row.click();
+  await page.getByRole('heading', { name: 'FILTER DETAILS', exact: true }).waitFor();
+  const answered = await picture;
+  assert.equal(answered.status(), 200);
+  return answered.body();
 }
 
 /** Publishes the upload shown with a note; answers the version the published page names. */

@@ -9,6 +9,8 @@ import {
   firstPriceListPart,
   makeAccount,
   mrpOf,
+  partPictureFrom,
+  pictureOnDetails,
   priceShown,
   publishShown,
   servedCatalogue,
@@ -29,12 +31,6 @@ const database = process.env.E2E_DATABASE_FILE;
 async function cookieHeader(page: Page): Promise<string> {
   const cookies = await page.context().cookies();
   return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
-}
-
-async function pictureFrom(baseUrl: string, name: string): Promise<Buffer> {
-  const answer = await fetch(`${baseUrl}/ImageUpload/partimage/${name}`);
-  assert.equal(answer.status, 200, `${baseUrl} serves ${name}`);
-  return Buffer.from(await answer.arrayBuffer());
 }
 
 /** What nginx answers, once its short-lived copy of the old answer has gone (a few seconds). */
@@ -90,21 +86,14 @@ journey(
 
     for (const instance of instances) {
       assert.equal(await mrpOf(instance, part), 2468.25, `${instance} serves the new price`);
-      assert.deepEqual(await pictureFrom(instance, newPicture), pictureBytes, instance);
+      assert.deepEqual(await partPictureFrom(instance, newPicture), pictureBytes, instance);
     }
     assert.equal(await mrpThroughNginx(baseUrl, part, 2468.25), 2468.25);
-    assert.deepEqual(await pictureFrom(baseUrl, newPicture), pictureBytes);
+    assert.deepEqual(await partPictureFrom(baseUrl, newPicture), pictureBytes);
 
     const row = await priceShown(page, baseUrl, part);
     assert.match(await row.innerText(), /2468\.25/);
-    const picture = page.waitForResponse((r) =>
-      r.url().endsWith(`/ImageUpload/partimage/${newPicture}`),
-    );
-    await row.click();
-    await page.getByRole('heading', { name: 'FILTER DETAILS', exact: true }).waitFor();
-    const answered = await picture;
-    assert.equal(answered.status(), 200);
-    assert.deepEqual(await answered.body(), pictureBytes);
+    assert.deepEqual(await pictureOnDetails(page, row, newPicture), pictureBytes);
     await shot('new price and picture through nginx');
   },
   {

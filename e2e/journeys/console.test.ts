@@ -10,6 +10,7 @@ import {
   firstPriceListPart,
   makeAccount,
   PASSWORD,
+  pictureOnDetails,
   priceShown,
   publishShown,
   servedCatalogue,
@@ -71,14 +72,7 @@ journey(
 
     const row = await priceShown(page, baseUrl, part);
     assert.match(await row.innerText(), /4321\.50/);
-    const picture = page.waitForResponse((r) =>
-      r.url().endsWith(`/ImageUpload/partimage/${newPicture}`),
-    );
-    await row.click();
-    await page.getByRole('heading', { name: 'FILTER DETAILS', exact: true }).waitFor();
-    const answered = await picture;
-    assert.equal(answered.status(), 200);
-    assert.deepEqual(await answered.body(), pictureBytes);
+    assert.deepEqual(await pictureOnDetails(page, row, newPicture), pictureBytes);
     await shot('new price and picture in the app');
 
     // A file with bad rows: each by its spreadsheet row, nothing published.
