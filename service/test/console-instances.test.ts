@@ -204,6 +204,36 @@ describe('a waiting upload', () => {
       assert.equal(await rowsOf(service, 'console_upload_pieces', `upload_id = '${id}'`), 0);
     });
 
+    await t.test('one whose pieces fail half-way is never shown, and leaves nothing', async () => {
+      const browser = await signedIn(service);
+      await browser.get('/console/');
+      const id = 'f'.repeat(32);
+      function* failing() {
+        yield { path: 'catalogue.csv.gz', seq: 0, bytes: Buffer.from('part') };
+        throw new Error('the disk went away');
+      }
+      await assert.rejects(
+        service.app.catalogue.store.uploads.save(
+          {
+            id,
+            sessionHash: sessionHashOf(browser),
+            account: 'owner',
+            createdAt: Date.now(),
+            expiresAt: Date.now() + 60_000,
+            fileName: 'half.csv',
+            report: '{}',
+            bytes: 4,
+          },
+          failing(),
+          3,
+        ),
+        /the disk went away/,
+      );
+      assert.equal((await browser.get(`/console/uploads/${id}`)).statusCode, 404);
+      assert.equal(await rowsOf(service, 'console_uploads', `id = '${id}'`), 0);
+      assert.equal(await rowsOf(service, 'console_upload_pieces', `upload_id = '${id}'`), 0);
+    });
+
     await t.test('a session keeps its three newest', async () => {
       const browser = await signedIn(service);
       const ids: string[] = [];

@@ -13,7 +13,9 @@ export const POSTGRES_UPLOAD_TABLES = `
     expires_at   BIGINT NOT NULL,
     file_name    TEXT NOT NULL,
     report       TEXT NOT NULL,
-    bytes        BIGINT NOT NULL
+    bytes        BIGINT NOT NULL,
+    -- Written whole in one transaction here; the column is the SQLite file's, kept alike.
+    complete     INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX console_uploads_by_session ON console_uploads (session_hash, created_at);
   CREATE INDEX console_uploads_by_expiry ON console_uploads (expires_at);
@@ -55,8 +57,8 @@ export class PostgresUploads implements PendingUploadStore {
       await client.query('BEGIN');
       const made = await client.query(
         `INSERT INTO console_uploads
-           (id, session_hash, account, created_at, expires_at, file_name, report, bytes)
-         SELECT $1, id_hash, $3, $4, $5, $6, $7, $8 FROM console_sessions WHERE id_hash = $2`,
+           (id, session_hash, account, created_at, expires_at, file_name, report, bytes, complete)
+         SELECT $1, id_hash, $3, $4, $5, $6, $7, $8, 1 FROM console_sessions WHERE id_hash = $2`,
         [
           upload.id,
           upload.sessionHash,
@@ -96,7 +98,8 @@ export class PostgresUploads implements PendingUploadStore {
 
   async find(id: string, sessionHash: string, now: number): Promise<PendingUpload | undefined> {
     const result = await this.pool.query<UploadRow>(
-      'SELECT * FROM console_uploads WHERE id = $1 AND session_hash = $2 AND expires_at > $3',
+      `SELECT * FROM console_uploads
+       WHERE id = $1 AND session_hash = $2 AND expires_at > $3 AND complete = 1`,
       [id, sessionHash, now],
     );
     const row = result.rows[0];

@@ -11,7 +11,9 @@ export const UPLOAD_TABLES = `
     expires_at   INTEGER NOT NULL,
     file_name    TEXT NOT NULL,
     report       TEXT NOT NULL,
-    bytes        INTEGER NOT NULL
+    bytes        INTEGER NOT NULL,
+    -- 0 while its pieces are being written; only a complete upload is found.
+    complete     INTEGER NOT NULL DEFAULT 0
   ) STRICT;
   CREATE INDEX console_uploads_by_session ON console_uploads (session_hash, created_at);
   CREATE INDEX console_uploads_by_expiry ON console_uploads (expires_at);
@@ -54,35 +56,57 @@ export function pendingUploadOf(row: UploadRow): PendingUpload {
 export class SqliteUploads implements PendingUploadStore {
   constructor(private readonly db: Db) {}
 
-  save(
+  /**
+   * The pieces go one statement each, the event loop free between them, so that a large upload
+   * does not stop this instance's other answers; the upload is found only once all are there.
+   */
+  async save(
     upload: PendingUpload,
     pieces: Iterable<UploadPiece>,
     keepPerSession: number,
   ): Promise<boolean> {
-    const write = this.db.transaction(() => {
-      const made = this.db
-        .prepare(
-          `INSERT INTO console_uploads
-             (id, session_hash, account, created_at, expires_at, file_name, report, bytes)
-           SELECT @id, id_hash, @account, @createdAt, @expiresAt, @fileName, @report, @bytes
-           FROM console_sessions WHERE id_hash = @sessionHash`,
-        )
-        .run(upload);
-      if (made.changes === 0) return false;
+    const made = this.db
+      .prepare(
+        `INSERT INTO console_uploads
+           (id, session_hash, account, created_at, expires_at, file_name, report, bytes)
+         SELECT @id, id_hash, @account, @createdAt, @expiresAt, @fileName, @report, @bytes
+         FROM console_sessions WHERE id_hash = @sessionHash`,
+      )
+      .run(upload);
+    if (made.changes === 0) return false;
+    try {
       const insert = this.db.prepare(
         'INSERT INTO console_upload_pieces (upload_id, path, seq, bytes) VALUES (?, ?, ?, ?)',
       );
-      for (const piece of pieces) insert.run(upload.id, piece.path, piece.seq, piece.bytes);
+      for (const piece of pieces) {
+        insert.run(upload.id, piece.path, piece.seq, piece.bytes);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } catch (error) {
+      try {
+        this.db.prepare('DELETE FROM console_uploads WHERE id = ?').run(upload.id);
+      } catch {
+        // Never found while incomplete; the sweep lets it go when it expires.
+      }
+      // The session ended meanwhile, and its uploads with it.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return false;
+      throw error;
+    }
+    const finish = this.db.transaction(() => {
+      const completed = this.db
+        .prepare('UPDATE console_uploads SET complete = 1 WHERE id = ?')
+        .run(upload.id);
       this.db
         .prepare(
-          `DELETE FROM console_uploads WHERE session_hash = @sessionHash AND id NOT IN (
-             SELECT id FROM console_uploads WHERE session_hash = @sessionHash
+          `DELETE FROM console_uploads
+           WHERE session_hash = @sessionHash AND complete = 1 AND id NOT IN (
+             SELECT id FROM console_uploads WHERE session_hash = @sessionHash AND complete = 1
              ORDER BY created_at DESC, id LIMIT @keep)`,
         )
         .run({ sessionHash: upload.sessionHash, keep: keepPerSession });
-      return true;
+      return completed.changes === 1;
     });
-    return Promise.resolve(write.immediate());
+    return finish.immediate();
   }
 
   find(id: string, sessionHash: string, now: number): Promise<PendingUpload | undefined> {
