@@ -186,3 +186,30 @@ export async function publishShown(page: Page, note: string): Promise<number> {
   assert.ok(version > 0, `the published page, not ${page.url()}`);
   return version;
 }
+
+/** Waits for the published page to say that all `count` running instances serve `version`. */
+export async function untilEveryInstanceServes(
+  page: Page,
+  version: number,
+  count: number,
+): Promise<void> {
+  const every = page.getByText(/^Every instance serves version/);
+  await every.waitFor({ timeout: 20_000 });
+  assert.equal(
+    await every.innerText(),
+    `Every instance serves version ${version} (${count} running).`,
+  );
+}
+
+/** Each instance, asked directly, serves the part's new price and its new picture. */
+export async function eachServes(
+  instances: readonly string[],
+  part: Part,
+  price: number,
+  picture: { name: string; bytes: Buffer },
+): Promise<void> {
+  for (const instance of instances) {
+    assert.equal(await mrpOf(instance, part), price, `${instance} serves the new price`);
+    assert.deepEqual(await partPictureFrom(instance, picture.name), picture.bytes, instance);
+  }
+}

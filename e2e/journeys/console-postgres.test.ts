@@ -8,18 +8,18 @@ import { after, before } from 'node:test';
 import { postgresBinDir, startCluster, type TestCluster } from '../../service/test/postgres';
 import {
   countShown,
+  eachServes,
   demoPicture,
   DESKTOP,
   firstPriceListPart,
   makeAccount,
-  mrpOf,
-  partPictureFrom,
   pictureOnDetails,
   priceShown,
   publishShown,
   repoRoot,
   servedCatalogue,
   signIn,
+  untilEveryInstanceServes,
   uploadCatalogue,
   withPriceAndPicture,
 } from '../console-steps';
@@ -118,15 +118,10 @@ journey(
     assert.equal(await countShown(page, 'Pictures added'), '1');
     await shot('the same upload on the second machine');
     const version = await publishShown(page, 'published on the second machine');
-    const every = page.getByText(/^Every instance serves version/);
-    await every.waitFor({ timeout: 20_000 });
-    assert.equal(await every.innerText(), `Every instance serves version ${version} (2 running).`);
+    await untilEveryInstanceServes(page, version, 2);
     await shot('published on both machines');
 
-    for (const instance of instances) {
-      assert.equal(await mrpOf(instance, part), 1357.75, `${instance} serves the new price`);
-      assert.deepEqual(await partPictureFrom(instance, newPicture), pictureBytes, instance);
-    }
+    await eachServes(instances, part, 1357.75, { name: newPicture, bytes: pictureBytes });
     // The machine that only received the upload shows the new picture in the app.
     const row = await priceShown(page, first, part);
     assert.match(await row.innerText(), /1357\.75/);

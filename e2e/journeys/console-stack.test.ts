@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import {
   countShown,
+  eachServes,
   demoPicture,
   DESKTOP,
   firstPriceListPart,
@@ -15,6 +16,7 @@ import {
   publishShown,
   servedCatalogue,
   signIn,
+  untilEveryInstanceServes,
   uploadCatalogue,
   withPriceAndPicture,
   type Part,
@@ -76,18 +78,10 @@ journey(
     }
 
     const version = await publishShown(page, 'through the stack');
-    const every = page.getByText(/^Every instance serves version/);
-    await every.waitFor({ timeout: 20_000 });
-    assert.equal(
-      await every.innerText(),
-      `Every instance serves version ${version} (${instances.length} running).`,
-    );
+    await untilEveryInstanceServes(page, version, instances.length);
     await shot('published on every instance');
 
-    for (const instance of instances) {
-      assert.equal(await mrpOf(instance, part), 2468.25, `${instance} serves the new price`);
-      assert.deepEqual(await partPictureFrom(instance, newPicture), pictureBytes, instance);
-    }
+    await eachServes(instances, part, 2468.25, { name: newPicture, bytes: pictureBytes });
     assert.equal(await mrpThroughNginx(baseUrl, part, 2468.25), 2468.25);
     assert.deepEqual(await partPictureFrom(baseUrl, newPicture), pictureBytes);
 

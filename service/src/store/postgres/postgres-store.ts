@@ -124,7 +124,7 @@ export class PostgresStore implements CatalogueStore {
     this.folder = makeScratchFolder('catalogue');
     this.pictures = new LocalPictures(this.folder);
     this.accounts = new PostgresAccounts(url);
-    this.uploads = new PostgresUploads(url);
+    this.uploads = new PostgresUploads(this.accounts);
   }
 
   /** "host:port/database" */
@@ -474,7 +474,6 @@ export class PostgresStore implements CatalogueStore {
     await this.reconnecting;
     this.pictures.close();
     await this.accounts.close();
-    await this.uploads.close();
     removeScratchFolder(this.folder);
   }
 }

@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import type { PostgresAccounts } from './accounts';
 import { pendingUploadOf, type UploadRow } from '../sqlite/uploads';
 import type { PendingUpload, PendingUploadStore, UploadPiece } from '../uploads';
 
@@ -30,31 +31,23 @@ export const POSTGRES_UPLOAD_TABLES = `
 `;
 
 /**
- * Pending uploads on the PostgreSQL server, which instances on every machine reach, through a
- * small pool of their own: an upload's pieces go one statement each, so that no statement holds
- * more than one piece.
+ * Pending uploads on the PostgreSQL server, which instances on every machine reach, over the
+ * pool of the console's other tables: an upload's pieces go one statement each, so that no
+ * statement holds more than one piece.
  */
 export class PostgresUploads implements PendingUploadStore {
   private readonly pool: pg.Pool;
 
-  constructor(url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: 2, idleTimeoutMillis: 10_000 });
-    // An idle connection the server drops is replaced on the next question; it is no fault.
-    this.pool.on('error', () => {});
+  constructor(private readonly console: PostgresAccounts) {
+    this.pool = console.pool;
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
-  }
-
-  async save(
+  save(
     upload: PendingUpload,
     pieces: Iterable<UploadPiece>,
     keepPerSession: number,
   ): Promise<boolean> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    return this.console.inTransaction(async (client) => {
       const made = await client.query(
         `INSERT INTO console_uploads
            (id, session_hash, account, created_at, expires_at, file_name, report, bytes, complete)
@@ -70,10 +63,8 @@ export class PostgresUploads implements PendingUploadStore {
           upload.bytes,
         ],
       );
-      if (made.rowCount !== 1) {
-        await client.query('ROLLBACK');
-        return false;
-      }
+      // The session has ended: nothing is written, and the empty transaction commits.
+      if (made.rowCount !== 1) return false;
       for (const piece of pieces) {
         await client.query(
           'INSERT INTO console_upload_pieces (upload_id, path, seq, bytes) VALUES ($1, $2, $3, $4)',
@@ -86,14 +77,8 @@ export class PostgresUploads implements PendingUploadStore {
            ORDER BY created_at DESC, id LIMIT $2)`,
         [upload.sessionHash, keepPerSession],
       );
-      await client.query('COMMIT');
       return true;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async find(id: string, sessionHash: string, now: number): Promise<PendingUpload | undefined> {
