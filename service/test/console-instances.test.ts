@@ -188,6 +188,19 @@ describe('a waiting upload', () => {
       });
     }
 
+    await t.test('thrown away on one instance, it is gone from every one', async () => {
+      const browser = await signedIn(service);
+      const { id, page } = await upload(browser, SAMPLE, zipOfFolder(DEMO_PICTURES));
+      assert.match(page, /Throw this upload away/);
+      const elsewhere = sameBrowserOn(other, browser);
+      const discarded = await elsewhere.post(`/console/uploads/${id}/discard`, {
+        _csrf: await elsewhere.csrf(),
+      });
+      assert.equal(discarded.statusCode, 303);
+      assert.equal((await browser.get(`/console/uploads/${id}`)).statusCode, 404);
+      assert.equal(await rowsOf(service, 'console_upload_pieces', `upload_id = '${id}'`), 0);
+    });
+
     await t.test('expires, and the sweep lets it go', async () => {
       const browser = await signedIn(service);
       const { id = '' } = await upload(browser, SAMPLE);

@@ -317,6 +317,18 @@ export async function cataloguePages(
     },
   );
 
+  // Thrown away by its owner: no instance keeps it any longer.
+  app.post<{ Params: { id: string } }>(
+    '/console/uploads/:id/discard',
+    { schema: { params: idParams, body: noteBody } },
+    async (request, reply) => {
+      const upload = await pendingUpload(request, request.params.id);
+      if (!upload) return gone(request, reply);
+      await store().uploads.drop(upload.id);
+      return reply.redirect('/console/', 303);
+    },
+  );
+
   app.get<{ Params: { version: string } }>(
     '/console/published/:version',
     { schema: { params: versionParams } },
