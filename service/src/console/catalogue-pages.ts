@@ -167,42 +167,40 @@ export async function cataloguePages(
         throw error;
       }
       const basedOn = options.catalogue.version;
-      let kept: boolean;
-      let problemCount: number;
+      const checked = await checkFile(received.csv, {
+        picturesFolder: received.pictures,
+        current: await store().cataloguePictures(),
+      });
+      let report: UploadReport;
       try {
-        const checked = await checkFile(received.csv, {
-          picturesFolder: received.pictures,
-          current: await store().cataloguePictures(),
-        });
-        let report: UploadReport;
-        try {
-          let comparison: Comparison | undefined;
-          if (checked.staged) {
-            const served = await servedListing(store());
-            comparison = compareCatalogues(served.listing, checkedListing(checked));
-          }
-          problemCount = checked.problems.length;
-          report = {
-            account: session(request).account,
-            fileName: received.fileName,
-            pictureCount: received.pictureCount,
-            warnings: [
-              ...checked.warnings,
-              ...received.skipped
-                .slice(0, 20)
-                .map(
-                  (name) =>
-                    `${name} in the zip is no picture of partimage/, modelimage/ or oemimage/ and was left out.`,
-                ),
-            ],
-            problems: checked.problems.slice(0, PROBLEMS_KEPT),
-            problemCount,
-            basedOn,
-            comparison,
-          };
-        } finally {
-          checked.dispose();
+        let comparison: Comparison | undefined;
+        if (checked.staged) {
+          const served = await servedListing(store());
+          comparison = compareCatalogues(served.listing, checkedListing(checked));
         }
+        report = {
+          account: session(request).account,
+          fileName: received.fileName,
+          pictureCount: received.pictureCount,
+          warnings: [
+            ...checked.warnings,
+            ...received.skipped
+              .slice(0, 20)
+              .map(
+                (name) =>
+                  `${name} in the zip is no picture of partimage/, modelimage/ or oemimage/ and was left out.`,
+              ),
+          ],
+          problems: checked.problems.slice(0, PROBLEMS_KEPT),
+          problemCount: checked.problems.length,
+          basedOn,
+          comparison,
+        };
+      } finally {
+        checked.dispose();
+      }
+      let kept: boolean;
+      try {
         kept = await keepUpload(
           store(),
           received,
@@ -232,7 +230,7 @@ export async function cataloguePages(
       await audit(
         request,
         'upload',
-        `${received.fileName}: ${problemCount === 0 ? 'good' : `${problemCount} bad rows`}`,
+        `${received.fileName}: ${checked.problems.length === 0 ? 'good' : `${checked.problems.length} bad rows`}`,
       );
       return reply.redirect(`/console/uploads/${received.id}`, 303);
     },
