@@ -263,8 +263,12 @@ describe('a waiting upload', () => {
   });
 
   test('is refused whole when it would hold more than the bound', async () => {
+    // A receiving folder of its own: the door's tests watch the shared one for leftovers.
     const service = await startConsole('console-bound', {
-      console: { limits: { storedBytes: 64 * 1024 } },
+      console: {
+        limits: { storedBytes: 64 * 1024 },
+        receivingDir: temporaryFolder('console-bound-receiving'),
+      },
     });
     await makeAccount(service, 'owner');
     const browser = await signedIn(service);
