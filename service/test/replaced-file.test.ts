@@ -375,7 +375,7 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
     // The backup as a service from before the numbers' kind was kept would have made it.
     const older = new Database(backup);
     older.exec('ALTER TABLE search_numbers DROP COLUMN kind');
-    older.pragma('user_version = 6');
+    older.pragma('user_version = 7');
     older.close();
     const bytes = fs.readFileSync(backup);
     const demo = await catalogue('demo', '--parts', String(PARTS), '--seed', '2', ...args);

@@ -109,7 +109,7 @@ describe('the catalogue database', () => {
     assert.throws(() => SqliteStore.open(file), /Schema migration 1 \(catalogue tables\) failed/);
   });
 
-  // Each searchable number keeps its kind (Marovex, customer, cross reference) since schema 7;
+  // Each searchable number keeps its kind (Marovex, customer, cross reference) since schema 8;
   // a database from before gets the kinds an import would have written.
   describe("a database from before the numbers' kind was kept", () => {
     type Row = { norm: string; part_id: number; kind: number };
@@ -125,7 +125,7 @@ describe('the catalogue database', () => {
       const written = kinds(db);
       assertAllKinds(written);
       db.exec('ALTER TABLE search_numbers DROP COLUMN kind');
-      db.pragma('user_version = 6');
+      db.pragma('user_version = 7');
       db.close();
       const store = SqliteStore.open(file);
       try {
@@ -165,7 +165,7 @@ describe('the catalogue database', () => {
           const written = await kinds();
           assertAllKinds(written);
           await client.query('ALTER TABLE search_numbers DROP COLUMN kind');
-          await client.query('UPDATE schema_version SET version = 6');
+          await client.query('UPDATE schema_version SET version = 7');
           const store = await PostgresStore.connect(url, { waitForServer: false });
           await store.close();
           assert.deepEqual(await kinds(), written);

@@ -1,5 +1,6 @@
 import type { Migration } from '../sqlite/migrations';
 import { POSTGRES_CONSOLE_TABLES } from './accounts';
+import { POSTGRES_UPLOAD_TABLES } from './uploads';
 
 /**
  * The same schema history for a PostgreSQL server, step for step and numbered as the SQLite one,
@@ -165,13 +166,18 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 6,
+    name: 'console uploads waiting to be published',
+    sql: POSTGRES_UPLOAD_TABLES,
+  },
+  {
+    version: 7,
     // The SQLite step of this number moves the instances' reports out of the catalogue file; on
     // the server they stay in their table.
     name: 'instance reports move to a file of their own (SQLite only)',
     sql: 'SELECT 1;',
   },
   {
-    version: 7,
+    version: 8,
     name: "each searchable number's kind",
     sql: `
       -- As in the SQLite file: 0 the part's Marovex number, 1 its customer number, 2 a cross

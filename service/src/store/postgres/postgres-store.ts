@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type pg from 'pg';
 import { PostgresAccounts } from './accounts';
+import { PostgresUploads } from './uploads';
 import type { CatalogueData } from '../../catalogue/model';
 import { StagedCatalogue, type CatalogueOrigin } from '../../import/staging';
 import { makeScratchFolder, removeScratchFolder } from '../scratch';
@@ -44,6 +45,7 @@ export type PostgresStoreOptions = VersionWatchOptions;
 export class PostgresStore implements CatalogueStore {
   readonly snapshots = 'private-copy';
   readonly accounts: PostgresAccounts;
+  readonly uploads: PostgresUploads;
   /** Whether the last copy made held no parts. */
   private lastCopyEmpty = true;
   private readonly watch: VersionWatch;
@@ -59,6 +61,7 @@ export class PostgresStore implements CatalogueStore {
     this.folder = makeScratchFolder('catalogue');
     this.pictures = new LocalPictures(this.folder);
     this.accounts = new PostgresAccounts(url);
+    this.uploads = new PostgresUploads(this.accounts);
   }
 
   /** "host:port/database" */

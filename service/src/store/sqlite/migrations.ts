@@ -1,5 +1,6 @@
 import { CONSOLE_TABLES } from './accounts';
 import { APPLICATION_ID } from './ownership';
+import { UPLOAD_TABLES } from './uploads';
 
 /**
  * Schema history. Each step runs once, in its own transaction, and the database remembers the last
@@ -201,13 +202,18 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 6,
+    name: 'console uploads waiting to be published',
+    sql: UPLOAD_TABLES,
+  },
+  {
+    version: 7,
     name: 'instance reports move to a file of their own',
     // Written every few seconds by every instance, they kept the catalogue file's log busy; they
     // live beside it now (see InstanceReports).
     sql: 'DROP TABLE IF EXISTS service_instances;',
   },
   {
-    version: 7,
+    version: 8,
     name: "each searchable number's kind",
     sql: `
       -- What the number is of its part (0 its Marovex number, 1 its customer number, 2 a cross

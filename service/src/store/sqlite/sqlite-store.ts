@@ -13,6 +13,7 @@ import { openDatabase, openReadTransaction, type Db } from './database';
 import { SqliteAccounts } from './accounts';
 import { InstanceReports, instanceReportsFileOf } from './instance-reports';
 import { LogSettling } from './log-settling';
+import { SqliteUploads } from './uploads';
 import { coldStamp, fileIdentity, fileMark, STAMP_QUERY } from './file-identity';
 import { SqliteReader } from './reader';
 import { restoreFromBackup } from './restore';
@@ -66,6 +67,11 @@ export class SqliteStore implements CatalogueStore {
     this.accounts = new SqliteAccounts(db, this.reports, () => this.settling.written());
     this.identity = db.memory ? undefined : fileIdentity(file);
     if (this.identity !== undefined) this.mark = fileMark(file);
+  }
+
+  /** Over the connection of the moment, which a moved or overwritten file replaces. */
+  get uploads(): SqliteUploads {
+    return new SqliteUploads(this.db, () => this.settling.written());
   }
 
   followMovedFile(): boolean {
