@@ -129,6 +129,7 @@ function contentOf(file: string): string {
       parts: db.prepare('SELECT marovex_no FROM parts ORDER BY id').pluck().all(),
       sessions: db.prepare('SELECT count(*) FROM console_sessions').pluck().get(),
       audit: db.prepare('SELECT count(*) FROM console_audit').pluck().get(),
+      uploads: db.prepare('SELECT count(*) FROM console_uploads').pluck().get(),
     });
   } finally {
     db.close();
@@ -220,28 +221,51 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
   // a cp afterwards is read whole by every process, and no frame of the old file is ever copied
   // into the new one when the last connection closes.
   describe('after a write by a running instance, a cp over the file is read whole', () => {
-    const writes: [string, (store: SqliteStore) => Promise<unknown>][] = [
+    const signIn = async (store: SqliteStore) => {
+      await store.accounts.addAccount('owner', 'scrypt$not-a-real-hash', Date.now());
+      await store.accounts.createSession('f'.repeat(64), 'owner', Date.now());
+      await store.accounts.audit({
+        at: Date.now(),
+        event: 'sign-in',
+        account: 'owner',
+        address: '127.0.0.1',
+        detail: '',
+      });
+    };
+    // Each case: what is written (and settled) first, then the write the case is about.
+    const writes: [
+      string,
+      ((store: SqliteStore) => Promise<unknown>) | undefined,
+      (store: SqliteStore) => Promise<unknown>,
+    ][] = [
+      ['a sign-in', undefined, signIn],
       [
-        'a sign-in',
-        async (store) => {
-          await store.accounts.addAccount('owner', 'scrypt$not-a-real-hash', Date.now());
-          await store.accounts.createSession('f'.repeat(64), 'owner', Date.now());
-          await store.accounts.audit({
-            at: Date.now(),
-            event: 'sign-in',
-            account: 'owner',
-            address: '127.0.0.1',
-            detail: '',
-          });
-        },
+        'an upload kept for publishing',
+        signIn,
+        (store) =>
+          store.uploads.save(
+            {
+              id: 'upload-1',
+              sessionHash: 'f'.repeat(64),
+              account: 'owner',
+              createdAt: Date.now(),
+              expiresAt: Date.now() + 60_000,
+              fileName: 'catalogue.csv',
+              report: '{}',
+              bytes: 4096,
+            },
+            [{ path: 'catalogue.csv', seq: 0, bytes: Buffer.alloc(4096, 65) }],
+            5,
+          ),
       ],
       [
         'a publication',
+        undefined,
         (store) =>
           Promise.resolve(store.replaceCatalogue(generateCatalogue({ parts: 300, seed: 3 }))),
       ],
     ];
-    for (const [name, write] of writes) {
+    for (const [name, first, write] of writes) {
       it(name, async () => {
         const folder = temporaryFolder('settled');
         const live = path.join(folder, 'catalogue.sqlite');
@@ -251,6 +275,10 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
         const copied = contentOf(other);
         const store = SqliteStore.open(live, { mustExist: true });
         try {
+          if (first) {
+            await first(store);
+            await store.logSettled();
+          }
           // An instance's read of the version it serves, begun before the write.
           const served = store.openSnapshot();
           await write(store);
