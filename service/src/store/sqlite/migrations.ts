@@ -1,6 +1,7 @@
 import type { Migration } from '../migrations';
 import { CONSOLE_TABLES } from './accounts';
 import { APPLICATION_ID } from './ownership';
+import { UPLOAD_TABLES } from './uploads';
 
 /**
  * Pictures and CSV files by the SHA-256 of their bytes, each stored once however many versions
@@ -193,5 +194,33 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 5,
     name: 'console accounts, sessions and audit log',
     sql: CONSOLE_TABLES,
+  },
+  {
+    version: 6,
+    name: 'console uploads waiting to be published',
+    sql: UPLOAD_TABLES,
+  },
+  {
+    version: 7,
+    name: 'instance reports move to a file of their own',
+    // Written every few seconds by every instance, they kept the catalogue file's log busy; they
+    // live beside it now (see InstanceReports).
+    sql: 'DROP TABLE IF EXISTS service_instances;',
+  },
+  {
+    version: 8,
+    name: "each searchable number's kind",
+    sql: `
+      -- What the number is of its part (0 its Marovex number, 1 its customer number, 2 a cross
+      -- reference), kept with it so that the search index is read without looking each one up.
+      ALTER TABLE search_numbers ADD COLUMN kind INTEGER NOT NULL DEFAULT 2;
+      UPDATE search_numbers SET kind = CASE
+        WHEN EXISTS (SELECT 1 FROM parts m WHERE m.id = search_numbers.part_id
+                     AND m.marovex_norm = search_numbers.norm) THEN 0
+        WHEN EXISTS (SELECT 1 FROM parts c WHERE c.id = search_numbers.part_id
+                     AND c.customer_norm = search_numbers.norm) THEN 1
+        ELSE 2
+      END;
+    `,
   },
 ];
