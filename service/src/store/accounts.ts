@@ -107,17 +107,8 @@ export interface AccountRow {
   password_changed_at: StoredTime;
 }
 
-export function accountFromRow(row: AccountRow): AccountRecord {
-  return {
-    name: row.name,
-    passwordHash: row.password_hash,
-    createdAt: Number(row.created_at),
-    passwordChangedAt: Number(row.password_changed_at),
-  };
-}
-
 /** An account as listed, without its hash. */
-export function listedAccount(
+function listedAccount(
   row: Omit<AccountRow, 'password_hash'>,
 ): Omit<AccountRecord, 'passwordHash'> {
   return {
@@ -127,6 +118,10 @@ export function listedAccount(
   };
 }
 
+function accountFromRow(row: AccountRow): AccountRecord {
+  return { ...listedAccount(row), passwordHash: row.password_hash };
+}
+
 /** A row of console_sessions. */
 export interface SessionRow {
   account: string;
@@ -134,7 +129,7 @@ export interface SessionRow {
   last_seen_at: StoredTime;
 }
 
-export function sessionFromRow(row: SessionRow): SessionRecord {
+function sessionFromRow(row: SessionRow): SessionRecord {
   return {
     account: row.account,
     createdAt: Number(row.created_at),
@@ -151,6 +146,14 @@ export interface AuditRow {
   detail: string;
 }
 
-export function auditFromRow(row: AuditRow): AuditEntry {
+function auditFromRow(row: AuditRow): AuditEntry {
   return { ...row, at: Number(row.at) };
 }
+
+/** Each store's rows read into records, the same for SQLite and PostgreSQL. */
+export const fromRow = {
+  account: accountFromRow,
+  listed: listedAccount,
+  session: sessionFromRow,
+  audit: auditFromRow,
+};

@@ -9,13 +9,7 @@ import type {
   SessionRecord,
   SessionRow,
 } from '../accounts';
-import {
-  accountFromRow,
-  auditFromRow,
-  FAILURES_RESET_BY,
-  listedAccount,
-  sessionFromRow,
-} from '../accounts';
+import { FAILURES_RESET_BY, fromRow } from '../accounts';
 
 /** The console's tables on the server, as in the SQLite file (times as BIGINT milliseconds). */
 export const POSTGRES_CONSOLE_TABLES = `
@@ -85,14 +79,14 @@ export class PostgresAccounts implements AccountStore {
       'SELECT name, created_at, password_changed_at FROM console_accounts ORDER BY name',
       [],
     );
-    return rows.map(listedAccount);
+    return rows.map(fromRow.listed);
   }
 
   async account(name: string): Promise<AccountRecord | undefined> {
     const [row] = await this.rows<AccountRow>('SELECT * FROM console_accounts WHERE name = $1', [
       name,
     ]);
-    return row && accountFromRow(row);
+    return row && fromRow.account(row);
   }
 
   async addAccount(name: string, passwordHash: string, at: number): Promise<boolean> {
@@ -137,7 +131,7 @@ export class PostgresAccounts implements AccountStore {
        JOIN console_accounts a ON a.name = s.account WHERE s.id_hash = $1`,
       [idHash],
     );
-    return row && sessionFromRow(row);
+    return row && fromRow.session(row);
   }
 
   async touchSession(idHash: string, at: number): Promise<void> {
@@ -170,7 +164,7 @@ export class PostgresAccounts implements AccountStore {
       'SELECT at, event, account, address, detail FROM console_audit ORDER BY id DESC LIMIT $1',
       [limit],
     );
-    return rows.map(auditFromRow);
+    return rows.map(fromRow.audit);
   }
 
   async failuresOfAccount(name: string, since: number): Promise<number> {

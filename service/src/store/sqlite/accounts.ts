@@ -8,13 +8,7 @@ import type {
   SessionRecord,
   SessionRow,
 } from '../accounts';
-import {
-  accountFromRow,
-  auditFromRow,
-  FAILURES_RESET_BY,
-  listedAccount,
-  sessionFromRow,
-} from '../accounts';
+import { FAILURES_RESET_BY, fromRow } from '../accounts';
 import type { Db } from './database';
 import type { InstanceReports } from './instance-reports';
 
@@ -79,13 +73,13 @@ export class SqliteAccounts implements AccountStore {
     const rows = this.db
       .prepare('SELECT name, created_at, password_changed_at FROM console_accounts ORDER BY name')
       .all() as Omit<AccountRow, 'password_hash'>[];
-    return Promise.resolve(rows.map(listedAccount));
+    return Promise.resolve(rows.map(fromRow.listed));
   }
 
   account(name: string): Promise<AccountRecord | undefined> {
     const row = this.db.prepare('SELECT * FROM console_accounts WHERE name = ?').get(name) as
       AccountRow | undefined;
-    return Promise.resolve(row && accountFromRow(row));
+    return Promise.resolve(row && fromRow.account(row));
   }
 
   addAccount(name: string, passwordHash: string, at: number): Promise<boolean> {
@@ -142,7 +136,7 @@ export class SqliteAccounts implements AccountStore {
          JOIN console_accounts a ON a.name = s.account WHERE s.id_hash = ?`,
       )
       .get(idHash) as SessionRow | undefined;
-    return Promise.resolve(row && sessionFromRow(row));
+    return Promise.resolve(row && fromRow.session(row));
   }
 
   touchSession(idHash: string, at: number): Promise<void> {
@@ -183,7 +177,7 @@ export class SqliteAccounts implements AccountStore {
         'SELECT at, event, account, address, detail FROM console_audit ORDER BY id DESC LIMIT ?',
       )
       .all(limit) as AuditRow[];
-    return Promise.resolve(rows.map(auditFromRow));
+    return Promise.resolve(rows.map(fromRow.audit));
   }
 
   failuresOfAccount(name: string, since: number): Promise<number> {
