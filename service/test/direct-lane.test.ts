@@ -150,7 +150,10 @@ describe('the direct lane', () => {
   it('leaves every other request to Fastify, a body it read handed on as it came', async (t) => {
     const json = ['Content-Type: application/json'];
     const cases: [string, string, string, string[], string, number][] = [
-      ['a member of the wrong type', 'POST', 'Partsearch', json, '{"PartNumber":5}', 400],
+      ['a number for a text', 'POST', 'Partsearch', json, '{"PartNumber":5}', 400],
+      ['a number for a model', 'POST', 'ApplicationGetlist', json, '{"Model":5}', 400],
+      ['a truth for a type', 'POST', 'GetOem', json, '{"FilterType":true}', 400],
+      ['a list for a text', 'POST', 'OverAllSearch', json, '{"PartNumber":["a"]}', 400],
       ['a null where a text is needed', 'POST', 'GetOem', json, '{"FilterType":null}', 400],
       ['a missing member', 'POST', 'GetModel', json, '{"FilterType":"Oil"}', 400],
       ['a list for a body', 'POST', 'Partsearch', json, '["PartNumber"]', 400],
