@@ -4,23 +4,15 @@
 // (expo-image its transitions, expo-font a rule per icon font), so the build learns them from
 // the page itself rather than from a search of its bundle.
 import { createServer } from 'node:http';
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
-import { delimiter, extname, join, normalize } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+
+import { chromiumPath, launchArgs } from './chromium.mjs';
 
 /** How long the page may take to start and draw its first page after the splash. */
 const LONGEST_START_MS = 20_000;
 /** The page has settled once it has written no new style for this long after loading. */
 const QUIET_MS = 3_000;
-
-// Chromium's own background traffic (updates, sync, field trials) is no part of the build.
-const LAUNCH_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-];
 
 const TYPES = /** @type {Record<string, string>} */ ({
   '.html': 'text/html; charset=utf-8',
@@ -51,25 +43,6 @@ const WATCH_STYLES = `
     }
   }).observe(document, { childList: true, subtree: true });
 `;
-
-/** The Chromium to read the page with: CHROMIUM_PATH, else `chromium` on PATH; null if none. */
-export function chromiumPath() {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, 'chromium'));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
-}
 
 /**
  * Serves the build in `dir` on the loopback interface, as the service would (the app's page for
@@ -103,7 +76,7 @@ export async function pageStyleTexts(dir) {
   await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
-  const browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS });
+  const browser = await chromium.launch({ executablePath, args: launchArgs });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // Before any of the page's own script: each <style> as it is added, with its text then,

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serverOptions, serviceApp, type AppOptions } from '../src/app';
 import { RequestLog } from '../src/request-log';
-import { freshDatabaseUrl, TEST_STORE, temporaryFolder } from './helpers';
+import { freshDatabaseUrl, loggedLines, TEST_STORE, temporaryFolder } from './helpers';
 
 /**
  * The small answers come from the direct lane in front of Fastify. A request target with an
@@ -63,7 +63,9 @@ describe('the direct lane', () => {
             .replace(/\r\nDate: [^\r]*/, ''),
         ),
       );
-      socket.end(`${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n${body}`);
+      // Not half-closed: Node ends a connection its client has ended without waiting for an
+      // answer still being made. The server closes it once it has answered.
+      socket.write(`${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n${body}`);
     });
   }
 
@@ -204,11 +206,7 @@ describe('the direct lane', () => {
     );
     await exchange('GET /api/Values/SearchProduct? HTTP/1.1');
     await new Promise((resolve) => setImmediate(resolve));
-    const lines = written
-      .join('')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const lines = loggedLines(written);
     assert.deepEqual(
       lines.map(({ method, url, status, msg }) => ({ method, url, status, msg })),
       [
