@@ -410,6 +410,16 @@ export type ScalingFigure = {
   primaryPeakRssMb: number;
 };
 
+/** Resolves once the service's log has the primary's line that every worker serves. */
+async function allWorkersReady(logFile: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 5 * 60_000;
+  while (!readFileSync(logFile, 'utf8').includes('Marovex Catalogue is ready at')) {
+    if (child.exitCode !== null) throw new Error('the service stopped while its workers started');
+    if (Date.now() > deadline) throw new Error('the service workers did not all start in time');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 /** The small answers from `workers` service processes on one port, over the same database. */
 async function benchWorkers(
   workers: number,
@@ -430,6 +440,9 @@ async function benchWorkers(
     },
     join(work, `service-${workers}.log`),
   );
+  // The first worker answers while the others still load their catalogue and answer 503: the
+  // primary says when all of them serve.
+  await allWorkersReady(join(work, `service-${workers}.log`), service.child);
   const pid = service.child.pid ?? 0;
   // The primary and its workers on `workers` cores, the load on the others.
   const placed = coresFor(workers, loadThreads);
