@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 
+import Database from 'better-sqlite3';
+
 import { addAccount } from '../service/src/console/accounts';
 import { generateCatalogue } from '../service/src/demo/generate';
 import { createDemoDatabase } from '../service/src/demo/load';
@@ -64,6 +66,22 @@ function streamedForm(file: string, csrf: string) {
     yield Buffer.from(`\r\n--${boundary}--\r\n`);
   }
   return { body: Readable.from(body()), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** What the upload waiting to be published holds in the database, packed, and its report. */
+function waitingUpload(database: string): string {
+  const db = new Database(database, { readonly: true });
+  try {
+    const row = db
+      .prepare('SELECT sum(bytes) AS bytes, sum(length(report)) AS report FROM console_uploads')
+      .get() as { bytes: number | null; report: number | null };
+    const mb = (n: number | null) => ((n ?? 0) / 1024 / 1024).toFixed(1);
+    return `kept in the database: ${mb(row.bytes)} MB of files, ${mb(row.report)} MB of report`;
+  } catch {
+    return 'kept in the database: nothing (no such table)';
+  } finally {
+    db.close();
+  }
 }
 
 function importPeak(file: string, database: string): Promise<number> {
@@ -142,12 +160,13 @@ async function main() {
         headers: { cookie: cookieHeader(jar) },
       });
       const added = /Parts added<\/th><td>(\d+)/.exec(await report.text())?.[1];
+      const waiting = waitingUpload(database);
       const cli = await importPeak(file, join(work, 'other.sqlite'));
       console.log(
         `| upload of a ${fileMb.toFixed(0)} MB file (${parts.toLocaleString('en')} parts, ${added} added), ` +
           `checked and compared | ${seconds.toFixed(1)} s | service peak ${after.peakRssMb.toFixed(0)} MB ` +
           `(before the upload: ${before.peakRssMb.toFixed(0)} MB peak, ${before.rssMb.toFixed(0)} MB now) | ` +
-          `command-line check of the same file: peak ${cli.toFixed(0)} MB |`,
+          `command-line check of the same file: peak ${cli.toFixed(0)} MB | ${waiting} |`,
       );
     } finally {
       await service.stop();

@@ -70,6 +70,8 @@ export type JourneyOptions = {
   timeout?: number;
   /** The page's size, when it is no phone's (the console is for a desktop or tablet). */
   viewport?: { width: number; height: number };
+  /** Why the journey cannot run here (what it needs is missing); it is then skipped, saying so. */
+  skip?: string | false;
 };
 
 function folderName(journeyName: string): string {
@@ -131,7 +133,7 @@ export function journey(
   steps: (tools: JourneyTools) => Promise<void>,
   options: JourneyOptions = {},
 ): void {
-  test(name, { timeout: options.timeout ?? 60_000 }, async () => {
+  test(name, { timeout: options.timeout ?? 60_000, skip: options.skip ?? false }, async () => {
     const baseUrl = serviceBaseUrl();
     const folder = join(shotsRoot, folderName(name));
     rmSync(folder, { recursive: true, force: true });

@@ -36,6 +36,7 @@ const stackJourneys = {
   'part-search': 'part search',
   'price-list': 'price list',
   'product-browsing': 'browse by product',
+  'console-stack': 'console through the stack',
 };
 if (throughStack && named.length === 0) {
   flags.push(`--test-name-pattern=^(${Object.values(stackJourneys).join('|')})`);
@@ -105,7 +106,12 @@ async function journeysThroughStack() {
   console.log(`The stack at ${stack.httpsUrl} (logs: ${stack.dir}/logs)`);
   // The journeys' own requests (what a list should hold, the files an offline page is handed)
   // trust the stack's self-signed certificate; the harness tells the browser to accept it.
-  return runJourneys(stack.httpsUrl, { NODE_EXTRA_CA_CERTS: cert });
+  // The console's journey makes its account on the stack's database, and asks each instance.
+  return runJourneys(stack.httpsUrl, {
+    NODE_EXTRA_CA_CERTS: cert,
+    E2E_DATABASE_FILE: stack.databaseFile,
+    E2E_INSTANCE_URLS: stack.instances.map((instance) => instance.url).join(' '),
+  });
 }
 
 async function journeysThroughOneService() {

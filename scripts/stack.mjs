@@ -282,6 +282,9 @@ export async function startStack({ instances = 3, parts, log = console.log, site
 
     for (const [n, port] of instancePorts.entries()) {
       const logFile = join(dir, 'logs', `instance-${n + 1}.log`);
+      // A temporary folder of its own, as systemd gives each instance (PrivateTmp).
+      const ownTmp = join(dir, 'tmp', `instance-${n + 1}`);
+      mkdirSync(ownTmp, { recursive: true });
       const env = {
         ...process.env,
         PORT: String(port),
@@ -290,6 +293,7 @@ export async function startStack({ instances = 3, parts, log = console.log, site
         PICTURES_DIR: picturesDir,
         WEB_DIR: web,
         LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+        TMPDIR: ownTmp,
       };
       /** @type {import('./service.mjs').RunningService | null} */
       let service = null;

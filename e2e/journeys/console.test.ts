@@ -1,65 +1,29 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
-import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
-import type { Page } from 'playwright-core';
 
-import { journey, openHome } from '../harness';
+import {
+  ACCOUNT,
+  countShown,
+  demoPicture,
+  DESKTOP,
+  firstPriceListPart,
+  makeAccount,
+  PASSWORD,
+  pictureOnDetails,
+  priceShown,
+  publishShown,
+  servedCatalogue,
+  uploadCatalogue,
+  withPriceAndPicture,
+} from '../console-steps';
+import { journey } from '../harness';
 
-const repoRoot = join(__dirname, '..', '..');
-const ACCOUNT = 'journey-owner';
-// Made for this run only, on its throw-away database.
-const PASSWORD = `journey ${Date.now().toString(36)} passphrase`;
-const DESKTOP = { width: 1280, height: 900 };
-
-/** The operator's step: `npm run catalogue -- user add`, the password on standard input. */
-function makeAccount(): void {
-  const database = process.env.E2E_DATABASE_FILE;
-  assert.ok(database, 'the journey runner names the database (E2E_DATABASE_FILE)');
-  const made = spawnSync(
-    'npm',
-    [
-      'run',
-      '--silent',
-      'catalogue',
-      '-w',
-      'service',
-      '--',
-      'user',
-      'add',
-      ACCOUNT,
-      '--database',
-      database,
-    ],
-    { cwd: repoRoot, input: `${PASSWORD}\n`, encoding: 'utf8' },
-  );
-  assert.equal(made.status, 0, made.stderr);
-  assert.ok(!made.stdout.includes(PASSWORD) && !made.stderr.includes(PASSWORD));
-}
-
-type Row = string[];
-
-async function firstPriceListPart(baseUrl: string): Promise<{ number: string; customer: string }> {
-  const answer = await fetch(`${baseUrl}/api/Values/GetPricelist`, {
-    headers: { 'Content-Type': 'application/json' },
-  });
-  const { data } = (await answer.json()) as {
-    data: { MarovexPartNo: string; CustomerPartNo: string }[];
-  };
-  const first = data[0];
-  assert.ok(first);
-  return { number: first.MarovexPartNo, customer: first.CustomerPartNo };
-}
-
-async function priceShown(page: Page, baseUrl: string, part: { number: string; customer: string }) {
-  await openHome(page, baseUrl);
-  await page.getByRole('button', { name: 'Price List', exact: true }).click();
-  const row = page.getByRole('button', { name: `${part.number} / ${part.customer}`, exact: true });
-  await row.waitFor();
-  return row;
+/** The database the journey runner loaded (E2E_DATABASE_FILE), as the command line names it. */
+function database(): string[] {
+  const file = process.env.E2E_DATABASE_FILE;
+  assert.ok(file, 'the journey runner names the database (E2E_DATABASE_FILE)');
+  return ['--database', file];
 }
 
 journey(
@@ -71,7 +35,7 @@ journey(
     assert.equal(await page.getByLabel('Password').count(), 0);
     await shot('no account yet');
 
-    makeAccount();
+    makeAccount(database());
     const part = await firstPriceListPart(baseUrl);
 
     await page.goto(`${baseUrl}/console/history`);
@@ -84,78 +48,38 @@ journey(
     await shot('upload page');
 
     // The catalogue served, as the console hands it out, with one price and one picture changed.
-    await page.goto(`${baseUrl}/console/history`);
-    const servedRow = page.locator('tr.served');
-    const servedVersion = Number(
-      (await servedRow.locator('td').first().innerText()).match(/\d+/)?.[0],
-    );
+    const served = await servedCatalogue(page, baseUrl);
+    const servedVersion = served.version;
     await shot('history before');
-    const download = await page.request.get(
-      `${baseUrl}/console/versions/${servedVersion}/catalogue.csv`,
-    );
-    assert.equal(download.status(), 200);
-    const rows = parse(await download.body(), { bom: true, relax_quotes: true }) as Row[];
-    const header = rows[0] ?? [];
-    const at = (name: string) => header.indexOf(name);
-    const oldPrice = rows.find((row) => row[0] === part.number)?.[at('MRPPrice')] ?? '';
+    const oldPrice =
+      served.rows.find((row) => row[0] === part.number)?.[served.at('MRPPrice')] ?? '';
     const newPicture = 'journey-new-look.png';
-    const changed = rows.map((row, index) =>
-      index > 0 && row[0] === part.number
-        ? row.map((cell, column) =>
-            column === at('MRPPrice') ? '4321.50' : column === at('PartImage') ? newPicture : cell,
-          )
-        : row,
-    );
-    const pictureBytes = readFileSync(
-      join(repoRoot, 'service', 'src', 'demo', 'pictures', 'modelimage', 'tractor.png'),
-    );
+    const changed = withPriceAndPicture(served, part, '4321.50', newPicture);
+    const pictureBytes = demoPicture('modelimage', 'tractor.png');
 
-    await page.goto(`${baseUrl}/console/`);
-    await page.getByLabel('Catalogue file (CSV)').setInputFiles({
-      name: 'new-prices.csv',
-      mimeType: 'text/csv',
-      buffer: Buffer.from(stringify(changed)),
-    });
-    await page.getByLabel('Part pictures').setInputFiles({
-      name: newPicture,
-      mimeType: 'image/png',
-      buffer: pictureBytes,
-    });
-    await page.getByRole('button', { name: 'Upload and check' }).click();
+    await uploadCatalogue(page, baseUrl, 'new-prices.csv', changed, [
+      { name: newPicture, bytes: pictureBytes },
+    ]);
     await page.getByRole('heading', { name: 'Check report and comparison' }).waitFor();
-    const counts = page.locator('table.counts');
-    assert.equal(
-      await counts.locator('tr', { hasText: 'Prices changed' }).locator('td').innerText(),
-      '1',
-    );
-    assert.equal(
-      await counts.locator('tr', { hasText: 'Pictures added' }).locator('td').innerText(),
-      '1',
-    );
+    assert.equal(await countShown(page, 'Prices changed'), '1');
+    assert.equal(await countShown(page, 'Pictures added'), '1');
     await page.getByRole('cell', { name: '4321.50' }).waitFor();
     await shot('comparison');
 
-    await page.getByLabel('Note for the history').fill('journey prices');
-    await page.getByRole('button', { name: 'Publish' }).click();
-    await page.getByRole('heading', { name: 'Published' }).waitFor();
+    await publishShown(page, 'journey prices');
     await page.getByText(/^Every instance serves version/).waitFor({ timeout: 15_000 });
     await shot('published');
 
     const row = await priceShown(page, baseUrl, part);
     assert.match(await row.innerText(), /4321\.50/);
-    const picture = page.waitForResponse((r) =>
-      r.url().endsWith(`/ImageUpload/partimage/${newPicture}`),
-    );
-    await row.click();
-    await page.getByRole('heading', { name: 'FILTER DETAILS', exact: true }).waitFor();
-    const answered = await picture;
-    assert.equal(answered.status(), 200);
-    assert.deepEqual(await answered.body(), pictureBytes);
+    assert.deepEqual(await pictureOnDetails(page, row, newPicture), pictureBytes);
     await shot('new price and picture in the app');
 
     // A file with bad rows: each by its spreadsheet row, nothing published.
     const bad = changed.map((r, index) =>
-      index === 2 ? r.map((cell, column) => (column === at('MRPPrice') ? 'twelve' : cell)) : r,
+      index === 2
+        ? r.map((cell, column) => (column === served.at('MRPPrice') ? 'twelve' : cell))
+        : r,
     );
     await page.goto(`${baseUrl}/console/`);
     await page.getByLabel('Catalogue file (CSV)').setInputFiles({
@@ -178,10 +102,7 @@ journey(
       .waitFor();
     await page.locator(`a[href="/console/versions/${servedVersion}/rollback"]`).click();
     await page.getByRole('heading', { name: `Roll back to version ${servedVersion}` }).waitFor();
-    assert.equal(
-      await counts.locator('tr', { hasText: 'Prices changed' }).locator('td').innerText(),
-      '1',
-    );
+    assert.equal(await countShown(page, 'Prices changed'), '1');
     await shot('roll back comparison');
     await page.getByRole('button', { name: `Roll back to version ${servedVersion}` }).click();
     await page.getByText(/^Every instance serves version/).waitFor({ timeout: 15_000 });

@@ -67,8 +67,11 @@ export interface AppOptions extends StoreAddress {
   versionCheckMs?: number;
   /** How many versions a publication from the console keeps (KEEP_VERSIONS). */
   keepVersions?: number;
-  /** The console's session lifetimes, sign-in limits and upload limits, when not the defaults. */
-  console?: Pick<ConsoleOptions, 'policy' | 'limits' | 'reportEveryMs'>;
+  /**
+   * The console's session lifetimes, sign-in limits, upload limits and receiving folder, when not
+   * the defaults.
+   */
+  console?: Pick<ConsoleOptions, 'policy' | 'limits' | 'reportEveryMs' | 'receivingDir'>;
 }
 
 declare module 'fastify' {

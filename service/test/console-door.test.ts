@@ -149,6 +149,7 @@ describe('the console door', () => {
         '/console/sign-out',
         `/console/versions/${kept}/rollback`,
         `/console/uploads/${'b'.repeat(32)}/publish`,
+        `/console/uploads/${'b'.repeat(32)}/discard`,
       ]) {
         await t.test(`${url} with ${what}`, async () => {
           const answer = await browser.post(url, { ...fields, note: 'x' });

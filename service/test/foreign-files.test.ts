@@ -123,6 +123,8 @@ describe("other programs' database files", { skip: ONLY_SQLITE }, () => {
       'catalogue_versions',
       'catalogue_pictures',
       'blobs',
+      'console_upload_pieces',
+      'console_uploads',
       'console_sessions',
       'console_accounts',
       'console_audit',

@@ -9,15 +9,11 @@ import type { Catalogue } from '../serve/catalogue';
 import { BusyError } from '../store/errors';
 import type { CatalogueStore } from '../store/store';
 import { StaleVersionError } from '../store/versions';
+import type { PendingUpload } from '../store/uploads';
+import { keepUpload, unpackUpload } from './pending-uploads';
 import { clientAddress } from './plugin';
 import { SESSION_COOKIE, type Session } from './sessions';
-import {
-  CsrfRefused,
-  receiveUpload,
-  uploadFolder,
-  UploadRefused,
-  type UploadLimits,
-} from './upload';
+import { CsrfRefused, receiveUpload, UploadRefused, type UploadLimits } from './upload';
 
 /**
  * A check, publication or rollback of a large catalogue keeps its connection silent for longer
@@ -41,7 +37,7 @@ const SHOWN = 500;
 /** Bad rows a check report keeps. */
 const PROBLEMS_KEPT = 5000;
 
-/** What an upload's check found, kept beside it so that any worker can show it. */
+/** What an upload's check found, kept with it so that any instance can show it. */
 interface UploadReport {
   account: string;
   fileName: string;
@@ -54,12 +50,9 @@ interface UploadReport {
   comparison: Comparison | undefined;
 }
 
-function readReport(folder: string): UploadReport | undefined {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(folder, 'report.json'), 'utf8')) as UploadReport;
-  } catch {
-    return undefined;
-  }
+function reportOf(upload: PendingUpload): UploadReport {
+  // Written by this service's own check (below), in this database.
+  return JSON.parse(upload.report) as UploadReport;
 }
 
 function totalOf(comparison: Comparison | undefined): number {
@@ -94,6 +87,8 @@ export async function cataloguePages(
     keepVersions: number;
     limits: UploadLimits;
     reportEveryMs: number;
+    /** This instance's own folder for uploads coming in. */
+    receivingDir: string;
   },
 ) {
   const { limits } = options;
@@ -151,7 +146,12 @@ export async function cataloguePages(
         return refusal(request, reply, 415, 'Upload refused', 'Send the upload form.');
       let received;
       try {
-        received = await receiveUpload(request, request.cookies[SESSION_COOKIE] ?? '', limits);
+        received = await receiveUpload(
+          request,
+          request.cookies[SESSION_COOKIE] ?? '',
+          limits,
+          options.receivingDir,
+        );
       } catch (error) {
         if (error instanceof CsrfRefused) {
           return reply
@@ -171,13 +171,14 @@ export async function cataloguePages(
         picturesFolder: received.pictures,
         current: await store().cataloguePictures(),
       });
+      let report: UploadReport;
       try {
         let comparison: Comparison | undefined;
         if (checked.staged) {
           const served = await servedListing(store());
           comparison = compareCatalogues(served.listing, checkedListing(checked));
         }
-        const report: UploadReport = {
+        report = {
           account: session(request).account,
           fileName: received.fileName,
           pictureCount: received.pictureCount,
@@ -195,10 +196,37 @@ export async function cataloguePages(
           basedOn,
           comparison,
         };
-        fs.writeFileSync(path.join(received.folder, 'report.json'), JSON.stringify(report));
       } finally {
         checked.dispose();
       }
+      let kept: boolean;
+      try {
+        kept = await keepUpload(
+          store(),
+          received,
+          session(request),
+          JSON.stringify(report),
+          limits.storedBytes,
+        );
+      } catch (error) {
+        if (error instanceof UploadRefused) {
+          return refusal(request, reply, 413, 'Upload refused', error.message);
+        }
+        if (isBusy(error)) {
+          return refusal(
+            request,
+            reply,
+            409,
+            'Upload not kept',
+            'Another publication is running just now, so the upload could not be kept. Upload it again in a minute.',
+          );
+        }
+        throw error;
+      } finally {
+        fs.rmSync(received.folder, { recursive: true, force: true });
+      }
+      // The session ended while the upload came in.
+      if (!kept) return reply.redirect('/console/sign-in', 303);
       await audit(
         request,
         'upload',
@@ -212,9 +240,9 @@ export async function cataloguePages(
     '/console/uploads/:id',
     { schema: { params: idParams } },
     async (request, reply) => {
-      const folder = uploadFolder(request.params.id);
-      const report = folder ? readReport(folder) : undefined;
-      if (!report) return gone(request, reply);
+      const upload = await pendingUpload(request, request.params.id);
+      if (!upload) return gone(request, reply);
+      const report = reportOf(upload);
       return page(request, reply, 'upload', {
         title: report.problemCount > 0 ? 'Check report' : 'Check report and comparison',
         id: request.params.id,
@@ -229,8 +257,8 @@ export async function cataloguePages(
     '/console/uploads/:id/changes.csv',
     { schema: { params: idParams } },
     async (request, reply) => {
-      const folder = uploadFolder(request.params.id);
-      const report = folder ? readReport(folder) : undefined;
+      const upload = await pendingUpload(request, request.params.id);
+      const report = upload && reportOf(upload);
       if (!report?.comparison) return gone(request, reply);
       return csvDownload(reply, 'changes.csv', comparisonCsv(report.comparison));
     },
@@ -240,18 +268,21 @@ export async function cataloguePages(
     '/console/uploads/:id/publish',
     { schema: { params: idParams, body: noteBody } },
     async (request, reply) => {
-      const folder = uploadFolder(request.params.id);
-      const report = folder ? readReport(folder) : undefined;
-      if (!folder || !report) return gone(request, reply);
+      const upload = await pendingUpload(request, request.params.id);
+      if (!upload) return gone(request, reply);
+      const report = reportOf(upload);
       const note = (request.body.note ?? '').trim();
-      const pictures = path.join(folder, 'pictures');
       allowLongWork(request, reply);
+      // Unpacked into this instance's own folder, whichever instance received it.
+      fs.mkdirSync(options.receivingDir, { recursive: true, mode: 0o700 });
+      const folder = fs.mkdtempSync(path.join(options.receivingDir, 'publish-'));
       try {
-        const outcome = await publishFile(store(), path.join(folder, 'catalogue.csv'), {
+        const unpacked = await unpackUpload(store(), upload.id, folder);
+        const outcome = await publishFile(store(), unpacked.csv, {
           account: session(request).account,
           note,
           fileName: report.fileName,
-          picturesFolder: fs.existsSync(pictures) ? pictures : undefined,
+          picturesFolder: unpacked.pictures,
           keep: options.keepVersions,
           basedOn: report.basedOn,
         });
@@ -269,7 +300,7 @@ export async function cataloguePages(
           'publish',
           `version ${outcome.version} from ${report.fileName}${note ? `: ${note}` : ''}`,
         );
-        fs.rmSync(folder, { recursive: true, force: true });
+        await store().uploads.drop(upload.id);
         return reply.redirect(`/console/published/${outcome.version}`, 303);
       } catch (error) {
         return publishRefusal(
@@ -278,7 +309,21 @@ export async function cataloguePages(
           error,
           'Upload the file again to see what it changes now.',
         );
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
       }
+    },
+  );
+
+  // Thrown away by its owner: no instance keeps it any longer.
+  app.post<{ Params: { id: string } }>(
+    '/console/uploads/:id/discard',
+    { schema: { params: idParams, body: noteBody } },
+    async (request, reply) => {
+      const upload = await pendingUpload(request, request.params.id);
+      if (!upload) return gone(request, reply);
+      await store().uploads.drop(upload.id);
+      return reply.redirect('/console/', 303);
     },
   );
 
@@ -472,13 +517,18 @@ export async function cataloguePages(
     }),
   );
 
+  /** The upload, when this session made it and it still waits. */
+  function pendingUpload(request: FastifyRequest, id: string) {
+    return store().uploads.find(id, session(request).idHash, Date.now());
+  }
+
   function gone(request: FastifyRequest, reply: FastifyReply) {
     return refusal(
       request,
       reply,
       404,
       'Upload not found',
-      'This upload is not here (it was published, is older than a day, or was made on another machine). Upload the file again.',
+      'This upload is not waiting to be published: it was published, thrown away, made before you last signed in, or is older than a day. Upload the file again.',
     );
   }
 
@@ -508,6 +558,12 @@ export async function cataloguePages(
     }
     throw error;
   }
+}
+
+/** An SQLite file whose write lock another publication holds past the wait. */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 function capitalised(text: string): string {

@@ -25,7 +25,7 @@ import {
   type Session,
 } from './sessions';
 import { signIn } from './sign-in';
-import { DEFAULT_UPLOAD_LIMITS, dropOldUploads, type UploadLimits } from './upload';
+import { DEFAULT_UPLOAD_LIMITS, dropOldUploads, uploadsRoot, type UploadLimits } from './upload';
 
 export interface ConsoleOptions {
   catalogue: Catalogue;
@@ -34,6 +34,8 @@ export interface ConsoleOptions {
   limits?: Partial<UploadLimits>;
   /** How often this instance tells the database which version it serves (milliseconds). */
   reportEveryMs?: number;
+  /** Where this instance receives and checks uploads; a folder of its temporary folder by default. */
+  receivingDir?: string;
 }
 
 declare module 'fastify' {
@@ -235,11 +237,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   });
 
   const reportEveryMs = options.reportEveryMs ?? 2000;
+  const receivingDir = options.receivingDir ?? uploadsRoot();
   await app.register(cataloguePages, {
     catalogue: options.catalogue,
     keepVersions: options.keepVersions,
     limits,
     reportEveryMs,
+    receivingDir,
   });
 
   // Which version this instance serves, in the database every instance shares, so that the
@@ -259,12 +263,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.addHook('onClose', () => clearInterval(reporting));
 
   const sweep = setInterval(() => {
-    dropOldUploads();
+    dropOldUploads(receivingDir);
     const now = Date.now();
     if (!storeNow()) return;
     accounts()
       .dropExpiredSessions(now - policy.absoluteMs, now - policy.idleMs)
       .catch(() => {});
+    options.catalogue.store.uploads.dropExpired(now).catch(() => {});
   }, 10 * 60_000);
   sweep.unref();
   app.addHook('onClose', () => clearInterval(sweep));

@@ -14,6 +14,8 @@ import { unpackPictures, ZipRefused, type ZipLimits } from './zip';
 export interface UploadLimits extends ZipLimits {
   csvBytes: number;
   zipBytes: number;
+  /** What an upload waiting to be published holds in the database: its CSV packed, its pictures. */
+  storedBytes: number;
 }
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
@@ -22,27 +24,18 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   maxFiles: 20_000,
   maxFileBytes: MAX_PICTURE_BYTES,
   maxTotalBytes: 2 * 1024 * 1024 * 1024,
+  storedBytes: 640 * 1024 * 1024,
 };
 
 /** An upload refused, in words for the page. */
 export class UploadRefused extends Error {}
 
 /**
- * Uploads live in a folder of the machine's temporary folder, shared by every process of the
- * service on the machine, so that the check and the publication may be answered by different
- * workers.
+ * An upload is received and checked in a folder of this instance's temporary folder, and then
+ * kept in the catalogue database (pending-uploads.ts), where every instance finds it.
  */
 export function uploadsRoot(): string {
   return path.join(os.tmpdir(), 'marovex-console-uploads');
-}
-
-const UPLOAD_ID = /^[0-9a-f]{32}$/;
-
-/** The folder of an upload, or undefined for an id that is none. */
-export function uploadFolder(id: string): string | undefined {
-  if (!UPLOAD_ID.test(id)) return undefined;
-  const folder = path.join(uploadsRoot(), id);
-  return fs.existsSync(folder) ? folder : undefined;
 }
 
 export interface ReceivedUpload {
@@ -82,9 +75,10 @@ export async function receiveUpload(
   request: FastifyRequest,
   sessionToken: string,
   limits: UploadLimits,
+  root = uploadsRoot(),
 ): Promise<ReceivedUpload> {
   const id = crypto.randomBytes(16).toString('hex');
-  const folder = path.join(uploadsRoot(), id);
+  const folder = path.join(root, id);
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const csv = path.join(folder, 'catalogue.csv');
   const picturesFolder = path.join(folder, 'pictures');
@@ -188,16 +182,16 @@ function limitMessage(error: { code: string }, limits: UploadLimits): string {
   }
 }
 
-/** Removes uploads older than a day: ones never published nor thrown away. */
-export function dropOldUploads(now = Date.now()): void {
+/** Removes receiving folders older than a day: ones a stopped instance left behind. */
+export function dropOldUploads(root: string, now = Date.now()): void {
   let names: string[];
   try {
-    names = fs.readdirSync(uploadsRoot());
+    names = fs.readdirSync(root);
   } catch {
     return;
   }
   for (const name of names) {
-    const folder = path.join(uploadsRoot(), name);
+    const folder = path.join(root, name);
     try {
       if (now - fs.statSync(folder).mtimeMs > 24 * 60 * 60_000) {
         fs.rmSync(folder, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 import type { CatalogueData } from '../catalogue/model';
 import type { AccountStore } from './accounts';
+import type { PendingUploadStore } from './uploads';
 import type { CatalogueOrigin, StagedCatalogue } from '../import/staging';
 import type { CatalogueReader, ExportRow } from './reader';
 import type {
@@ -71,6 +72,8 @@ export interface CatalogueStore {
 
   /** The console's accounts, sessions and audit log, in the same database. */
   readonly accounts: AccountStore;
+  /** The console's uploads waiting to be published, in the same database. */
+  readonly uploads: PendingUploadStore;
 
   /** The file read, for a store on a file (see CatalogueSnapshot#identity). */
   readonly identity?: string | undefined;

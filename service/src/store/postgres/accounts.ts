@@ -50,7 +50,8 @@ export const POSTGRES_CONSOLE_TABLES = `
  * cost more than the question.
  */
 export class PostgresAccounts implements AccountStore {
-  private readonly pool: pg.Pool;
+  /** Shared with the console's pending uploads (uploads.ts). */
+  readonly pool: pg.Pool;
 
   constructor(url: string) {
     this.pool = new pg.Pool({ connectionString: url, max: 4, idleTimeoutMillis: 10_000 });
@@ -228,7 +229,7 @@ export class PostgresAccounts implements AccountStore {
     return rows.map((row) => ({ id: row.id, version: row.version, seenAt: Number(row.seen_at) }));
   }
 
-  private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');

@@ -1,5 +1,6 @@
 import type { Migration } from '../sqlite/migrations';
 import { POSTGRES_CONSOLE_TABLES } from './accounts';
+import { POSTGRES_UPLOAD_TABLES } from './uploads';
 
 /**
  * The same schema history for a PostgreSQL server, step for step and numbered as the SQLite one,
@@ -162,5 +163,10 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     version: 5,
     name: 'console accounts, sessions and audit log',
     sql: POSTGRES_CONSOLE_TABLES,
+  },
+  {
+    version: 6,
+    name: 'console uploads waiting to be published',
+    sql: POSTGRES_UPLOAD_TABLES,
   },
 ];

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
 import { PostgresAccounts } from './accounts';
+import { PostgresUploads } from './uploads';
 import type { CatalogueData } from '../../catalogue/model';
 import type { CatalogueOrigin } from '../../import/staging';
 import { DiskFullError, isDiskFull, scratchFolderFull } from '../disk-full';
@@ -97,6 +98,7 @@ export interface PostgresStoreOptions {
 export class PostgresStore implements CatalogueStore {
   readonly snapshots = 'private-copy';
   readonly accounts: PostgresAccounts;
+  readonly uploads: PostgresUploads;
   /** The latest version the server has told this instance of. */
   private latestVersion = 0;
   /** Whether the last copy made held no parts. */
@@ -122,6 +124,7 @@ export class PostgresStore implements CatalogueStore {
     this.folder = makeScratchFolder('catalogue');
     this.pictures = new LocalPictures(this.folder);
     this.accounts = new PostgresAccounts(url);
+    this.uploads = new PostgresUploads(this.accounts);
   }
 
   /** "host:port/database" */

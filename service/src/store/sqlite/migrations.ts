@@ -1,5 +1,6 @@
 import { CONSOLE_TABLES } from './accounts';
 import { APPLICATION_ID } from './ownership';
+import { UPLOAD_TABLES } from './uploads';
 
 /**
  * Schema history. Each step runs once, in its own transaction, and the database remembers the last
@@ -198,5 +199,10 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 5,
     name: 'console accounts, sessions and audit log',
     sql: CONSOLE_TABLES,
+  },
+  {
+    version: 6,
+    name: 'console uploads waiting to be published',
+    sql: UPLOAD_TABLES,
   },
 ];

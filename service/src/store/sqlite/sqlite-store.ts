@@ -11,6 +11,7 @@ import {
 } from '../store';
 import { openDatabase, openReadTransaction, type Db } from './database';
 import { SqliteAccounts } from './accounts';
+import { SqliteUploads } from './uploads';
 import { coldStamp, fileIdentity, fileMark, STAMP_QUERY } from './file-identity';
 import { SqliteReader } from './reader';
 import { restoreFromBackup } from './restore';
@@ -60,6 +61,11 @@ export class SqliteStore implements CatalogueStore {
     this.accounts = new SqliteAccounts(db);
     this.identity = db.memory ? undefined : fileIdentity(file);
     if (this.identity !== undefined) this.mark = fileMark(file);
+  }
+
+  /** Over the connection of the moment, which a moved or overwritten file replaces. */
+  get uploads(): SqliteUploads {
+    return new SqliteUploads(this.db);
   }
 
   followMovedFile(): boolean {
