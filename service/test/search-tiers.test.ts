@@ -169,6 +169,21 @@ describe('the overall search forgives misread numbers (demo catalogue)', () => {
     assert.equal(zelvar.data.length, fitting.length);
     // Every word must be a name: one that is not makes the text no name at all.
     assert.equal((await search('zelvar quux')).result, 'No part found for zelvar quux');
+    // Every word must name the same model: a maker and another maker's model name none.
+    const zelvarWords = new Set(
+      demo.parts.flatMap((p) =>
+        p.fits.filter((f) => f.maker === 'Zelvar').flatMap((f) => f.model.toLowerCase().split(' ')),
+      ),
+    );
+    const other = demo.parts
+      .flatMap((p) => p.fits)
+      .find((f) => f.maker !== 'Zelvar' && /^[a-z]{4,}$/i.test(f.model.split(' ')[0] ?? ''))
+      ?.model.split(' ')[0]
+      ?.toLowerCase();
+    assert.ok(other && !zelvarWords.has(other), 'a model word no Zelvar model has');
+    const mixed = await search(`zelvar ${other}`);
+    assert.notEqual(mixed.result, 'success', `zelvar ${other}`);
+    assert.deepEqual(mixed.data, [], `zelvar ${other}`);
   });
 
   it('keeps the answer of a single character and of nothing', async () => {
