@@ -12,6 +12,8 @@ import { generateCatalogue } from '../src/demo/generate';
 import { writeCatalogueCsv } from '../src/import/export';
 import { picturesLeftBehind } from '../src/publish/picture-files';
 import { compareCatalogues, csvRecords, keptCsvRows, listingOf } from '../src/publish/compare';
+import { checkedListing, servedListing } from '../src/publish/listings';
+import { checkFile } from '../src/publish/publish';
 import { openStore } from '../src/store/open';
 import { plainPublication, sha256, StaleVersionError } from '../src/store/versions';
 import { copyPictures, DEMO_PICTURES_DIR } from '../src/pictures';
@@ -339,6 +341,7 @@ describe('comparing two catalogues', () => {
     paise: number,
     maker: string,
     model: string,
+    pictures: { part?: string; model?: string } = {},
   ): ExportRow => [
     no,
     `C-${no}`,
@@ -346,32 +349,34 @@ describe('comparing two catalogues', () => {
     'Passenger Car',
     description,
     paise,
-    '',
+    pictures.part ?? '',
     maker,
     '',
     model,
-    '',
+    pictures.model ?? '',
     '',
   ];
   const before = listingOf(
     [
-      row('MX-1', 'Oil filter', 10_000, 'Vantor', 'Sprint'),
-      row('MX-1', 'Oil filter', 10_000, 'Vantor', 'Rally'),
-      row('MX-2', 'Air filter', 5_000, 'Vantor', 'Sprint'),
+      row('MX-1', 'Oil filter', 10_000, 'Vantor', 'Sprint', { part: 'a.png' }),
+      row('MX-1', 'Oil filter', 10_000, 'Vantor', 'Rally', { part: 'a.png' }),
+      row('MX-2', 'Air filter', 5_000, 'Vantor', 'Sprint', { part: 'b.png' }),
       row('MX-3', '<script>x</script>', 7_000, 'Orlen', 'Dune'),
     ],
     [
       { folder: 'partimage', name: 'a.png', hash: 'h1' },
       { folder: 'partimage', name: 'b.png', hash: 'h2' },
       { folder: '', name: 'noimage.jpg', hash: 'h0' },
+      // Held but named by no row, as the demo holds artwork it does not use: never dropped.
+      { folder: 'modelimage', name: 'unused.png', hash: 'h4' },
     ],
   );
   const after = listingOf(
     [
-      row('MX-1', 'Oil filter', 12_550, 'Vantor', 'Sprint'),
-      row('MX-1', 'Oil filter', 12_550, 'Vantor', 'Coupe'),
-      row('MX-3', 'Cabin filter', 7_000, 'Orlen', 'Dune'),
-      row('MX-4', 'Fuel filter', 900, 'Orlen', 'Dune'),
+      row('MX-1', 'Oil filter', 12_550, 'Vantor', 'Sprint', { part: 'a.png' }),
+      row('MX-1', 'Oil filter', 12_550, 'Vantor', 'Coupe', { part: 'a.png' }),
+      row('MX-3', 'Cabin filter', 7_000, 'Orlen', 'Dune', { model: 'c.png' }),
+      row('MX-4', 'Fuel filter', 900, 'Orlen', 'Dune', { model: 'c.png' }),
     ],
     [
       { folder: 'partimage', name: 'a.png', hash: 'h9' },
@@ -414,6 +419,36 @@ describe('comparing two catalogues', () => {
     const same = compareCatalogues(before, before);
     assert.ok(Object.values(same.counts).every((n) => n === 0));
   });
+
+  // The demo holds all of its artwork but names only some of it (at its usual size, no
+  // three-wheeler picture; a small demo, few): its own export drops nothing.
+  for (const parts of [undefined, 40]) {
+    it(`finds nothing between the demo catalogue (${parts ?? 'usual size'}) and its own export, pictures included`, async () => {
+      const service = await startService('versions-demo-export', {
+        demo: parts === undefined ? {} : { parts },
+      });
+      const store = service.app.catalogue.store;
+      const kept = await store.keptVersion(service.app.catalogue.version);
+      assert.ok(kept);
+      const file = path.join(temporaryFolder('versions-demo-export'), 'demo.csv');
+      fs.writeFileSync(file, kept.csv);
+      const checked = await checkFile(file, { current: await store.cataloguePictures() });
+      try {
+        assert.deepEqual(checked.problems, []);
+        const comparison = compareCatalogues(
+          (await servedListing(store)).listing,
+          checkedListing(checked),
+        );
+        assert.deepEqual(comparison.picturesDropped, []);
+        assert.ok(
+          Object.values(comparison.counts).every((n) => n === 0),
+          JSON.stringify(comparison.counts),
+        );
+      } finally {
+        checked.dispose();
+      }
+    });
+  }
 
   it('reads back any cells the CSV writer writes', () => {
     const cell = fc.string({

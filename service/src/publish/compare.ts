@@ -2,6 +2,7 @@ import { stringify } from 'csv-stringify/sync';
 import { COLUMNS, RUNNABLE } from '../import/columns';
 import { escapeCell } from '../import/export';
 import type { ExportRow } from '../store/reader';
+import { NO_IMAGE } from '../pictures';
 import { NO_IMAGE_FOLDER, type VersionPicture } from '../store/versions';
 
 /** One part as a comparison sees it. */
@@ -22,13 +23,21 @@ const SEPARATOR = '\u0000';
 
 /**
  * A listing from catalogue rows (one per part and model, in the spreadsheet's column order, the
- * price in paise) and the version's pictures.
+ * price in paise) and the version's pictures. Of the pictures, those the rows name count, and
+ * noimage.jpg: a version may hold others that no row shows (the demo holds all of its artwork),
+ * and a catalogue that leaves them unnamed takes nothing away. `pictures: 'named'` says that
+ * every picture given is named already (a checked file's), when the rows lack the picture cells.
  */
 export function listingOf(
   rows: Iterable<ExportRow>,
   pictures: readonly VersionPicture[],
+  which: 'named by the rows' | 'named' = 'named by the rows',
 ): CatalogueListing {
   const parts = new Map<string, ListedPart>();
+  const named = new Set<string>([NO_IMAGE]);
+  const name = (folder: string, cell: string | number | undefined) => {
+    if (cell !== undefined && cell !== '') named.add(`${folder}/${String(cell)}`);
+  };
   for (const row of rows) {
     const number = String(row[0]);
     let part = parts.get(number);
@@ -37,11 +46,14 @@ export function listingOf(
       parts.set(number, part);
     }
     part.fits.add(`${String(row[7])}${SEPARATOR}${String(row[9])}`);
+    name('partimage', row[6]);
+    name('oemimage', row[8]);
+    name('modelimage', row[10]);
   }
-  return {
-    parts,
-    pictures: new Map(pictures.map((p) => [placeOf(p.folder, p.name), p.hash])),
-  };
+  const shown = pictures
+    .map((p) => [placeOf(p.folder, p.name), p.hash] as const)
+    .filter(([place]) => which === 'named' || named.has(place));
+  return { parts, pictures: new Map(shown) };
 }
 
 function placeOf(folder: string, name: string): string {

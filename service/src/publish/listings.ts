@@ -54,7 +54,8 @@ export function checkedListing(checked: CheckedFile): CatalogueListing {
         yield [marovexNo, '', '', '', description, paise, '', maker, '', model, '', ''];
       }
     }
-    return listingOf(asExportRows(), checked.pictures);
+    // A checked file's pictures are the ones it names (and noimage.jpg).
+    return listingOf(asExportRows(), checked.pictures, 'named');
   } finally {
     db.close();
   }
