@@ -258,6 +258,43 @@ describe('the console publishes, compares and rolls back', () => {
           assert.match(page, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/, 'shown as text');
       });
     }
+    // A part number holds at most 40 characters, so the markup above only ever meets the length
+    // check; a short tag fits, and the number must then show exactly as the file gives it.
+    await t.test(
+      'a part number with a tag appended, in the comparison, its CSV and the history',
+      async () => {
+        const part = 'MX-KP-1001';
+        const tagged = `${part}<b>x</b>`;
+        const shown = `<td>${part}&lt;b&gt;x&lt;/b&gt;</td>`;
+        const csv = stringify(
+          SAMPLE_ROWS.map((cells) => (cells[0] === part ? [tagged, ...cells.slice(1)] : cells)),
+        );
+        const report = await upload(browser, csv);
+        assert.equal(report.status, 200, report.page);
+        assert.match(report.page, /Parts added<\/th><td>1</);
+        assert.ok(report.page.includes(`<h3>Parts added</h3>`), report.page);
+        assert.ok(report.page.includes(shown), 'the number as given, escaped');
+        const changes = (await browser.get(`/console/uploads/${report.id}/changes.csv`)).body;
+        assert.ok(changes.includes(`part added,${tagged},`), changes);
+        const from = service.app.catalogue.version;
+        const published = await browser.post(`/console/uploads/${report.id}/publish`, {
+          _csrf: await browser.csrf(),
+        });
+        assert.equal(published.statusCode, 303, published.body);
+        const to = Number(/published\/(\d+)/.exec(String(published.headers.location))?.[1]);
+        await waitForVersion(service, to);
+        for (const url of [
+          `/console/compare?from=${from}&to=${to}`,
+          `/console/versions/${from}/rollback`,
+        ]) {
+          const page = (await browser.get(url)).body;
+          assert.ok(page.includes(shown), url);
+          assert.ok(!page.includes('<b>x'), url);
+        }
+        const kept = (await browser.get(`/console/versions/${to}/catalogue.csv`)).body;
+        assert.ok(kept.includes(`\n${tagged},`), 'kept as given');
+      },
+    );
     await t.test('a note and a failed sign-in name', async () => {
       const nameTry = new Browser(service.app);
       await nameTry.signIn(markup, 'a wrong password here');
