@@ -1,13 +1,20 @@
 /**
  * An upload of a large catalogue file through the console, as the owner's browser sends it
  * (streamed multipart over loopback), checked and compared with the version served: the
- * service's peak memory and the time until the check report is ready, beside the service's
- * memory before the upload and the command-line import of the same file in the same run.
+ * service's peak memory during it and the time until the check report is ready, beside the
+ * service's memory before the upload and the command-line check of the same file in the same run.
  *
  * npx tsx bench/console-upload.ts [--parts <n>]   (200,000 parts make a file of about 105 MB)
  */
 import { spawn } from 'node:child_process';
-import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
@@ -118,6 +125,9 @@ async function main() {
       const jar = new Map<string, string>();
       const csrf = await signIn(service.base, jar);
       const before = memoryOf(pid);
+      // The start's own peak (the demo catalogue read, its indexes made) is forgotten, so that the
+      // peak after the upload is the upload's.
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
       const form = streamedForm(file, csrf);
       const started = performance.now();
       const answer = await fetch(`${service.base}/console/uploads`, {
@@ -145,8 +155,8 @@ async function main() {
       const cli = await importPeak(file, join(work, 'other.sqlite'));
       console.log(
         `| upload of a ${fileMb.toFixed(0)} MB file (${parts.toLocaleString('en')} parts, ${added} added), ` +
-          `checked and compared | ${seconds.toFixed(1)} s | service peak ${after.peakRssMb.toFixed(0)} MB ` +
-          `(before the upload: ${before.peakRssMb.toFixed(0)} MB peak, ${before.rssMb.toFixed(0)} MB now) | ` +
+          `checked and compared | ${seconds.toFixed(1)} s | service peak during it ${after.peakRssMb.toFixed(0)} MB ` +
+          `(before it: ${before.rssMb.toFixed(0)} MB resident; the start's peak ${before.peakRssMb.toFixed(0)} MB) | ` +
           `command-line check of the same file: peak ${cli.toFixed(0)} MB |`,
       );
     } finally {

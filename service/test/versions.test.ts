@@ -11,7 +11,17 @@ import { buildApp } from '../src/app';
 import { generateCatalogue } from '../src/demo/generate';
 import { writeCatalogueCsv } from '../src/import/export';
 import { picturesLeftBehind } from '../src/publish/picture-files';
-import { compareCatalogues, csvRecords, keptCsvRows, listingOf } from '../src/publish/compare';
+import {
+  CHANGE_LISTS,
+  compareCatalogues,
+  compareInto,
+  comparisonCsv,
+  csvRecords,
+  keptCsvRows,
+  listingOf,
+  type CatalogueListing,
+} from '../src/publish/compare';
+import { ChangesFile } from '../src/publish/changes-file';
 import { checkedListing, servedListing } from '../src/publish/listings';
 import { checkFile } from '../src/publish/publish';
 import { openStore } from '../src/store/open';
@@ -449,6 +459,32 @@ describe('comparing two catalogues', () => {
       }
     });
   }
+
+  it('writes a large comparison to its file whole, in order, keeping only the first lines', () => {
+    const folder = temporaryFolder('versions-changes-file');
+    const sides = [1, 2].map((seed) => {
+      const data = generateCatalogue({ parts: 5000, seed });
+      // Half the numbers on both sides (other prices, other fitments), half on one side only:
+      // more lines than one write takes in most lists.
+      data.parts.forEach((part, i) => {
+        part.marovexNo = i < 2500 ? `MX-BOTH-${i}` : `MX-ONLY${seed}-${i}`;
+      });
+      const file = path.join(folder, `side-${seed}.csv`);
+      writeCatalogueCsv(file, data);
+      return listingOf(keptCsvRows(fs.readFileSync(file)), []);
+    });
+    const [older, newer] = sides as [CatalogueListing, CatalogueListing];
+    const whole = compareCatalogues(older, newer);
+    for (const list of ['partsAdded', 'partsRemoved', 'pricesChanged', 'fitmentsAdded'] as const)
+      assert.ok(whole.counts[list] > 2000, `${list}: ${whole.counts[list]}`);
+    const changes = new ChangesFile(path.join(folder, 'changes.csv'), 7);
+    compareInto(older, newer, changes);
+    const kept = changes.finish();
+    assert.equal(fs.readFileSync(changes.file, 'utf8'), comparisonCsv(whole));
+    assert.deepEqual(kept.counts, whole.counts);
+    for (const list of CHANGE_LISTS) assert.deepEqual(kept[list], whole[list].slice(0, 7), list);
+    assert.deepEqual(fs.readdirSync(folder).sort(), ['changes.csv', 'side-1.csv', 'side-2.csv']);
+  });
 
   it('reads back any cells the CSV writer writes', () => {
     const cell = fc.string({

@@ -65,7 +65,11 @@ export function capitalised(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1) + '.';
 }
 
-export function csvDownload(reply: FastifyReply, name: string, text: string | Buffer) {
+export function csvDownload(
+  reply: FastifyReply,
+  name: string,
+  text: string | Buffer | NodeJS.ReadableStream,
+) {
   return reply
     .header('content-disposition', `attachment; filename="${name}"`)
     .type('text/csv; charset=utf-8')

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { compareCatalogues, comparisonCsv, type Comparison } from '../publish/compare';
-import { checkedListing, servedListing } from '../publish/listings';
+import { ChangesFile } from '../publish/changes-file';
+import { compareInto, type Comparison } from '../publish/compare';
+import { checkedSide, servedListing } from '../publish/listings';
 import { checkFile, publishFile } from '../publish/publish';
 import {
   allowLongWork,
@@ -15,7 +16,7 @@ import {
   type CataloguePageOptions,
 } from './page-kit';
 import { SESSION_COOKIE } from './sessions';
-import { readReport, writeReport, type UploadReport } from './upload-report';
+import { changesFile, readReport, writeReport, type UploadReport } from './upload-report';
 import { CsrfRefused, receiveUpload, uploadFolder, UploadRefused } from './upload';
 
 /** Bad rows a check report keeps. */
@@ -84,7 +85,15 @@ export async function uploadPages(app: FastifyInstance, options: CataloguePageOp
         let comparison: Comparison | undefined;
         if (checked.staged) {
           const served = await servedListing(store());
-          comparison = compareCatalogues(served.listing, checkedListing(checked));
+          // The file's parts are read one at a time and every change goes to the changes file,
+          // so that only the served catalogue and the lines a page shows are held.
+          const changes = new ChangesFile(changesFile(received.folder), SHOWN);
+          try {
+            compareInto(served.listing, checkedSide(checked), changes);
+            comparison = changes.finish();
+          } finally {
+            changes.close();
+          }
         }
         const report: UploadReport = {
           account: session(request).account,
@@ -140,8 +149,9 @@ export async function uploadPages(app: FastifyInstance, options: CataloguePageOp
     async (request, reply) => {
       const folder = uploadFolder(request.params.id);
       const report = folder ? readReport(folder) : undefined;
-      if (!report?.comparison) return gone(request, reply);
-      return csvDownload(reply, 'changes.csv', comparisonCsv(report.comparison));
+      if (!folder || !report?.comparison || !fs.existsSync(changesFile(folder)))
+        return gone(request, reply);
+      return csvDownload(reply, 'changes.csv', fs.createReadStream(changesFile(folder)));
     },
   );
 

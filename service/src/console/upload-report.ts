@@ -13,10 +13,16 @@ export interface UploadReport {
   problemCount: number;
   /** The version compared with; publishing is refused when another is served by then. */
   basedOn: number;
+  /** Whole counts, and the first lines of each list a page shows; changesFile() has them all. */
   comparison: Comparison | undefined;
 }
 
 const REPORT_FILE = 'report.json';
+
+/** Every change of an upload's comparison, as the CSV download gives it. */
+export function changesFile(folder: string): string {
+  return path.join(folder, 'changes.csv');
+}
 
 export function readReport(folder: string): UploadReport | undefined {
   try {
