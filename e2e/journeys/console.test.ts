@@ -121,8 +121,62 @@ journey(
       mimeType: 'image/png',
       buffer: pictureBytes,
     });
+    // Sent slowly, as over a poor line (in a few seconds: the service cuts a request that takes
+    // longer than ten to arrive, which nginx's buffering spares a real slow line): the bar moves
+    // while the file goes, then the report. What the bar and its words show is written down as
+    // they change, since the page is gone once the report comes.
+    const sent = Buffer.byteLength(stringify(changed)) + pictureBytes.length;
+    const throttle = await page.context().newCDPSession(page);
+    await throttle.send('Network.enable');
+    await throttle.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: Math.ceil(sent / 5),
+    });
+    const bar: number[] = [];
+    const words: string[] = [];
+    await page.exposeBinding('uploadShown', (_source, value: number, state: string) => {
+      if (bar.at(-1) !== value) bar.push(value);
+      if (words.at(-1) !== state) words.push(state);
+    });
+    await page.evaluate(() => {
+      const shown = (window as unknown as { uploadShown(value: number, state: string): void })
+        .uploadShown;
+      const progress = document.querySelector<HTMLProgressElement>('#upload-progress');
+      const state = document.querySelector('#upload-state');
+      if (!progress || !state) throw new Error('the upload form has no progress bar');
+      // One observer of both, its callback written in place (a named function here would not
+      // survive the trip into the page).
+      new MutationObserver(() => shown(progress.value, state.textContent ?? '')).observe(
+        progress.parentElement ?? progress,
+        { attributes: true, childList: true, characterData: true, subtree: true },
+      );
+    });
     await page.getByRole('button', { name: 'Upload and check' }).click();
+    await page.getByText(/^Sending… \d+%$/).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Upload and check' }).isDisabled(), true);
+    await shot('upload progress');
     await page.getByRole('heading', { name: 'Check report and comparison' }).waitFor();
+    await throttle.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await throttle.detach();
+    const between = bar.filter((value) => value > 0 && value < 100);
+    assert.ok(between.length >= 2, `the bar moved through the upload: ${bar.join(', ')}`);
+    assert.deepEqual(
+      bar,
+      [...bar].sort((a, b) => a - b),
+      'and only forwards',
+    );
+    assert.ok(
+      words.some((text) => /^Sending… \d+%$/.test(text)),
+      words.join(' | '),
+    );
+    assert.equal(words.at(-1), 'Checking every row…', 'then the check, until the report');
     const counts = page.locator('table.counts');
     assert.equal(
       await counts.locator('tr', { hasText: 'Prices changed' }).locator('td').innerText(),
