@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { describe, test } from 'node:test';
 import { changePassword, removeAccount, unlockAccount } from '../src/console/accounts';
 import { DEFAULT_POLICY } from '../src/console/policy';
+import { readSettings } from '../src/settings';
 import { CONSOLE_ROUTES } from '../src/console/plugin';
 import { ADDRESS_LIMITED, LOCKED, signIn, WRONG_NAME_OR_PASSWORD } from '../src/console/sign-in';
 import {
@@ -377,6 +378,30 @@ describe('sign-in against guessing', () => {
         ),
       );
     });
+  });
+
+  test('CONSOLE_LOCK_MINUTES sets how long the first lock lasts; a value that is none stops the start', () => {
+    const was = process.env.CONSOLE_LOCK_MINUTES;
+    try {
+      for (const [given, minutes] of [
+        [undefined, 15],
+        ['40', 40],
+        ['1440', 1440],
+        ['0', undefined],
+        ['1441', undefined],
+        ['ten', undefined],
+        ['-5', undefined],
+      ] as const) {
+        if (given === undefined) delete process.env.CONSOLE_LOCK_MINUTES;
+        else process.env.CONSOLE_LOCK_MINUTES = given;
+        if (minutes === undefined)
+          assert.throws(() => readSettings(), /CONSOLE_LOCK_MINUTES must be a number of minutes/);
+        else assert.equal(readSettings().consoleLockMinutes, minutes, String(given));
+      }
+    } finally {
+      if (was === undefined) delete process.env.CONSOLE_LOCK_MINUTES;
+      else process.env.CONSOLE_LOCK_MINUTES = was;
+    }
   });
 
   test('a session ends when idle too long, and at its absolute lifetime however used', async (t) => {
