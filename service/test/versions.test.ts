@@ -22,6 +22,7 @@ import {
   type CatalogueListing,
 } from '../src/publish/compare';
 import { ChangesFile } from '../src/publish/changes-file';
+import { PartsFile } from '../src/publish/parts-file';
 import { checkedListing, servedListing } from '../src/publish/listings';
 import { checkFile } from '../src/publish/publish';
 import { openStore } from '../src/store/open';
@@ -462,7 +463,7 @@ describe('comparing two catalogues', () => {
 
   it('writes a large comparison to its file whole, in order, keeping only the first lines', () => {
     const folder = temporaryFolder('versions-changes-file');
-    const sides = [1, 2].map((seed) => {
+    const files = [1, 2].map((seed) => {
       const data = generateCatalogue({ parts: 5000, seed });
       // Half the numbers on both sides (other prices, other fitments), half on one side only:
       // more lines than one write takes in most lists.
@@ -471,19 +472,40 @@ describe('comparing two catalogues', () => {
       });
       const file = path.join(folder, `side-${seed}.csv`);
       writeCatalogueCsv(file, data);
-      return listingOf(keptCsvRows(fs.readFileSync(file)), []);
+      return file;
     });
-    const [older, newer] = sides as [CatalogueListing, CatalogueListing];
+    const rowsOf = (file: string) => keptCsvRows(fs.readFileSync(file));
+    const [older, newer] = files.map((file) => listingOf(rowsOf(file), [])) as [
+      CatalogueListing,
+      CatalogueListing,
+    ];
     const whole = compareCatalogues(older, newer);
     for (const list of ['partsAdded', 'partsRemoved', 'pricesChanged', 'fitmentsAdded'] as const)
       assert.ok(whole.counts[list] > 2000, `${list}: ${whole.counts[list]}`);
-    const changes = new ChangesFile(path.join(folder, 'changes.csv'), 7);
-    compareInto(older, newer, changes);
-    const kept = changes.finish();
-    assert.equal(fs.readFileSync(changes.file, 'utf8'), comparisonCsv(whole));
-    assert.deepEqual(kept.counts, whole.counts);
-    for (const list of CHANGE_LISTS) assert.deepEqual(kept[list], whole[list].slice(0, 7), list);
-    assert.deepEqual(fs.readdirSync(folder).sort(), ['changes.csv', 'side-1.csv', 'side-2.csv']);
+    // The older side as a listing in memory, and as the scratch file the console reads it from.
+    const scratch = PartsFile.write(path.join(folder, 'older.sqlite'), rowsOf(files[0] ?? ''));
+    try {
+      for (const [what, before] of [
+        ['a listing', older],
+        ['a parts file', { parts: scratch, pictures: older.pictures }],
+      ] as const) {
+        const changes = new ChangesFile(path.join(folder, 'changes.csv'), 7);
+        compareInto(before, newer, changes);
+        const kept = changes.finish();
+        assert.equal(fs.readFileSync(changes.file, 'utf8'), comparisonCsv(whole), what);
+        assert.deepEqual(kept.counts, whole.counts);
+        for (const list of CHANGE_LISTS)
+          assert.deepEqual(kept[list], whole[list].slice(0, 7), `${what}: ${list}`);
+      }
+    } finally {
+      scratch.close();
+    }
+    assert.deepEqual(fs.readdirSync(folder).sort(), [
+      'changes.csv',
+      'older.sqlite',
+      'side-1.csv',
+      'side-2.csv',
+    ]);
   });
 
   it('reads back any cells the CSV writer writes', () => {

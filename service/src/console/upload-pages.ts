@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ChangesFile } from '../publish/changes-file';
 import { compareInto, type Comparison } from '../publish/compare';
-import { checkedSide, servedListing } from '../publish/listings';
+import { checkedSide, servedSide } from '../publish/listings';
 import { checkFile, publishFile } from '../publish/publish';
 import {
   allowLongWork,
@@ -84,15 +84,19 @@ export async function uploadPages(app: FastifyInstance, options: CataloguePageOp
       try {
         let comparison: Comparison | undefined;
         if (checked.staged) {
-          const served = await servedListing(store());
-          // The file's parts are read one at a time and every change goes to the changes file,
-          // so that only the served catalogue and the lines a page shows are held.
+          // Both sides are read one part at a time, the version served from a scratch copy of
+          // its parts, and every change goes to the changes file as it is found: memory holds
+          // only the lines a page shows, however large the file or the catalogue.
+          const scratch = path.join(received.folder, 'served.sqlite');
+          const served = await servedSide(store(), scratch);
           const changes = new ChangesFile(changesFile(received.folder), SHOWN);
           try {
-            compareInto(served.listing, checkedSide(checked), changes);
+            compareInto(served, checkedSide(checked), changes);
             comparison = changes.finish();
           } finally {
             changes.close();
+            served.parts.close();
+            fs.rmSync(scratch, { force: true });
           }
         }
         const report: UploadReport = {

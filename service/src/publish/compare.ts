@@ -21,21 +21,46 @@ export interface CatalogueListing {
 
 const SEPARATOR = '\u0000';
 
+/** Parts by Marovex number, to look up and to walk in their order: a Map, or a PartsFile. */
+export interface PartLookup extends Iterable<[string, ListedPart]> {
+  get(marovexNo: string): ListedPart | undefined;
+}
+
+/** Adds the places of the pictures a catalogue row names to `named`. */
+export function notePictures(row: ExportRow, named: Set<string>): void {
+  for (const [folder, at] of [
+    ['partimage', 6],
+    ['oemimage', 8],
+    ['modelimage', 10],
+  ] as const) {
+    const cell = row[at];
+    if (cell !== undefined && cell !== '') named.add(`${folder}/${String(cell)}`);
+  }
+}
+
+/**
+ * Of a version's pictures, those its rows name (see notePictures), and noimage.jpg: a version
+ * may hold others that no row shows (the demo holds all of its artwork), and a catalogue that
+ * leaves them unnamed takes nothing away.
+ */
+export function shownPictures(
+  pictures: readonly VersionPicture[],
+  named: ReadonlySet<string>,
+): Map<string, string> {
+  const all = picturePlaces(pictures);
+  return new Map([...all].filter(([place]) => place === NO_IMAGE || named.has(place)));
+}
+
 /**
  * A listing from catalogue rows (one per part and model, in the spreadsheet's column order, the
- * price in paise) and the version's pictures. Of the pictures, those the rows name count, and
- * noimage.jpg: a version may hold others that no row shows (the demo holds all of its artwork),
- * and a catalogue that leaves them unnamed takes nothing away.
+ * price in paise) and the version's pictures, those the rows show.
  */
 export function listingOf(
   rows: Iterable<ExportRow>,
   pictures: readonly VersionPicture[],
 ): CatalogueListing {
   const parts = new Map<string, ListedPart>();
-  const named = new Set<string>([NO_IMAGE]);
-  const name = (folder: string, cell: string | number | undefined) => {
-    if (cell !== undefined && cell !== '') named.add(`${folder}/${String(cell)}`);
-  };
+  const named = new Set<string>();
   for (const row of rows) {
     const number = String(row[0]);
     let part = parts.get(number);
@@ -44,12 +69,9 @@ export function listingOf(
       parts.set(number, part);
     }
     part.fits.add(fitKey(String(row[7]), String(row[9])));
-    name('partimage', row[6]);
-    name('oemimage', row[8]);
-    name('modelimage', row[10]);
+    notePictures(row, named);
   }
-  const all = picturePlaces(pictures);
-  return { parts, pictures: new Map([...all].filter(([place]) => named.has(place))) };
+  return { parts, pictures: shownPictures(pictures, named) };
 }
 
 /** A part's fitment as ListedPart.fits holds it. */
@@ -233,7 +255,7 @@ function addFitments(
  * handing each change to `sink` as it is found.
  */
 export function compareInto(
-  before: CatalogueListing,
+  before: { parts: PartLookup; pictures: Map<string, string> },
   after: { parts: Iterable<[string, ListedPart]>; pictures: Map<string, string> },
   sink: ChangeSink,
 ): void {

@@ -5,9 +5,11 @@ import {
   keptCsvRows,
   listingOf,
   picturePlaces,
+  shownPictures,
   type CatalogueListing,
   type ListedPart,
 } from './compare';
+import { PartsFile } from './parts-file';
 import type { CheckedFile } from './publish';
 import { unknownVersion, UnknownVersionError } from './publish';
 
@@ -27,6 +29,21 @@ export async function servedListing(
     version: reader.version(),
     listing: listingOf(reader.exportRows(), pictures),
   }));
+}
+
+/**
+ * The version served, written part by part into a scratch file at `file` (see PartsFile), to be
+ * compared with a large file without holding either whole; close its parts when done.
+ */
+export async function servedSide(
+  store: CatalogueStore,
+  file: string,
+): Promise<{ parts: PartsFile; pictures: Map<string, string> }> {
+  const pictures = await store.cataloguePictures();
+  return readSnapshot(store, (reader) => {
+    const parts = PartsFile.write(file, reader.exportRows());
+    return { parts, pictures: shownPictures(pictures, parts.named) };
+  });
 }
 
 /** A kept version, from its kept CSV and pictures. */
