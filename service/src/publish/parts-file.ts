@@ -1,5 +1,6 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { ExportRow } from '../store/reader';
+import { openScratchDatabase } from '../store/sqlite/scratch';
 import { fitKey, notePictures, type ListedPart, type PartLookup } from './compare';
 
 /** Between a part's fitments in its one cell: no catalogue text holds it. */
@@ -17,10 +18,7 @@ export class PartsFile implements PartLookup {
   private readonly partStatement: Database.Statement<[string], [string, number, string]>;
 
   private constructor(file: string) {
-    this.db = new Database(file);
-    // A scratch file: nothing to recover after a crash, so no journal and no syncing.
-    this.db.pragma('journal_mode = OFF');
-    this.db.pragma('synchronous = OFF');
+    this.db = openScratchDatabase(file);
     this.db.exec(`
       CREATE TABLE parts (
         id          INTEGER PRIMARY KEY,
