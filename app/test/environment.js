@@ -6,6 +6,9 @@ class CatalogueTestEnvironment extends ReactNativeEnvironment {
   constructor(config, context) {
     super(config, context);
     this.global.__nodeFetch = { fetch, Headers, Request, Response, TextDecoder };
+    // Yoga, the layout engine of React Native, for the tests that lay a page out: it comes as an
+    // ES module, which only Node's own loader (outside the test's module system) imports.
+    this.global.__importYoga = () => import('yoga-layout');
   }
 }
 

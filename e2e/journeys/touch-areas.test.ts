@@ -99,17 +99,27 @@ journey(
     await page.getByRole('heading', { name: 'PART SEARCH', exact: true }).waitFor();
     await expectReachable(page, 'Back', button('Back'));
     await expectReachable(page, 'Home', button('Home'));
-    await expectReachable(
-      page,
-      'the part-number field',
-      page.getByRole('combobox', { name: 'Part number', exact: true }),
-    );
+    const partNumberField = page.getByRole('combobox', { name: 'Part number', exact: true });
+    await expectReachable(page, 'the part-number field', partNumberField);
+    // The menu's rows touch each other, so each is drawn as tall as its touch area; the margin
+    // around the search box is the box's.
+    const numbers = await serviceData<(string | null)[]>(baseUrl, 'Partsearchautocomplte');
+    await partNumberField.click();
+    for (const number of numbers.filter((entry): entry is string => entry !== null).slice(0, 2)) {
+      await expectReachable(page, `the menu's row ${number}`, button(number));
+    }
+    await expectReachable(page, "the menu's search box", page.getByTestId('menu-search-area'));
+    await shot('part-number menu at 360 × 640');
+    await page.keyboard.press('Escape');
 
     const [part] = await serviceData<{ MarovexPartNo: string }[]>(baseUrl, 'GetPricelist');
     await page.goto(baseUrl);
     await openHome(page, baseUrl);
     await button('Price List').click();
     await page.getByRole('heading', { name: 'PRICE LIST', exact: true }).waitFor();
+    const start = part!.MarovexPartNo.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const row = page.getByRole('button', { name: new RegExp(`^${start} / `) });
+    await expectReachable(page, 'a row of the price list', row.first());
     await page.getByText(part!.MarovexPartNo, { exact: false }).first().click();
     await page.getByRole('heading', { name: 'FILTER DETAILS', exact: true }).waitFor();
     await expectReachable(page, 'Price', button('Price'));

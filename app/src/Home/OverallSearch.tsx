@@ -12,6 +12,7 @@ import {
 import { AppBarColor, BrandColor, StandardRed } from '@/widgets/constants';
 import { member, textForm, type CatalogueRecord } from '@/catalogue';
 import { FilledButton } from '@/ui/FilledButton';
+import { TextFieldArea } from '@/ui/TextFieldArea';
 import { useTouchArea } from '@/ui/touchArea';
 import { useSizes } from '@/ui/sizes';
 import { Icon } from '@/ui/Icon';
@@ -40,13 +41,12 @@ export function SearchField({ text, onChangeText, onClear }: FieldProps) {
   const input = useRef<ComponentRef<typeof TextInput>>(null);
   const [focused, setFocused] = useState(false);
   return (
-    // The white ground around the field is the field's touch area too: a tap on it puts the
-    // cursor in the field, which is drawn thinner than a thumb.
-    <Pressable
+    <TextFieldArea
+      field={input}
       style={[styles.ground, { padding: h(1.5) }]}
-      onPress={() => input.current?.focus()}
-      accessible={false}
-      tabIndex={-1}
+      // Short of a thumb on the smallest windows, the ground reaches up into the heading band,
+      // which has nothing to tap on the home page, and not down over the Search button or the list.
+      touchRoom={{ bottom: 0 }}
       testID="search-field-area"
     >
       <View
@@ -82,7 +82,7 @@ export function SearchField({ text, onChangeText, onClear }: FieldProps) {
           </Pressable>
         ) : null}
       </View>
-    </Pressable>
+    </TextFieldArea>
   );
 }
 

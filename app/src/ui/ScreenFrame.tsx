@@ -62,7 +62,9 @@ function Frame({
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const iconSize = h(3);
   // Back and home fill the band's height; their touch areas reach below it, not above it into
-  // the title bar (the body clips there), nor past the screen's edges.
+  // the title bar (the body clips there), nor past the screen's edges. On a phone the band only
+  // draws, so React Native mounts its buttons beside it in the body, where their zIndex puts them
+  // above the breadcrumb and the content beneath, over which the areas reach.
   const backArea = useTouchArea({ top: 0, left: w(1) });
   const homeArea = useTouchArea({ top: 0, right: w(1) });
   const headingText = useRef<HostInstance>(null);

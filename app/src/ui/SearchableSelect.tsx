@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ComponentRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -16,8 +16,9 @@ import {
 } from 'react-native';
 
 import { Overlay, useOverlayLayer } from './Overlay';
+import { TextFieldArea } from './TextFieldArea';
 import { useSizes } from './sizes';
-import { useTouchArea, type Room } from './touchArea';
+import { TOUCH_TARGET, useTouchArea, type Room } from './touchArea';
 import { ThemeColor } from './theme';
 import { Icon } from './Icon';
 
@@ -111,6 +112,7 @@ export function SearchableSelect({
   const { h } = useSizes();
   const screenSize = useWindowDimensions();
   const field = useRef<HostInstance>(null);
+  const searchBox = useRef<ComponentRef<typeof TextInput>>(null);
   const fieldArea = useTouchArea(touchRoom);
   const measureLayer = useOverlayLayer();
   const menuId = `menu${useId().replace(/[^A-Za-z0-9]/g, '')}`;
@@ -181,7 +183,9 @@ export function SearchableSelect({
     }, searchDelayMs);
   };
 
-  const rowHeight = h(5);
+  // Rows touch each other, so a row's touch area can be no taller than the row itself: on a
+  // window where 5 % of its height is short of a thumb, the rows are drawn that much taller.
+  const rowHeight = Math.max(h(5), TOUCH_TARGET);
   const searchHeight = h(5);
   const searchBlock = searchHeight + 2 * SEARCH_MARGIN;
   const listRoom = Math.max(rowHeight, maxMenuHeight - searchBlock);
@@ -262,17 +266,26 @@ export function SearchableSelect({
               { top, left: at.x, width: at.width, height: menuHeight, maxHeight: maxMenuHeight },
             ]}
           >
-            <TextInput
-              value={text}
-              onChangeText={edit}
-              placeholder={searchHint}
-              placeholderTextColor="#757575"
-              accessibilityLabel={searchHint}
-              autoFocus={false}
-              autoCorrect={false}
-              autoCapitalize="none"
-              style={[styles.search, { height: searchHeight, fontSize: h(1.6) }]}
-            />
+            {/* The margin around the search box takes its taps; none reach over the rows. */}
+            <TextFieldArea
+              field={searchBox}
+              style={styles.searchGround}
+              touchRoom={{ top: 0, bottom: 0 }}
+              testID="menu-search-area"
+            >
+              <TextInput
+                ref={searchBox}
+                value={text}
+                onChangeText={edit}
+                placeholder={searchHint}
+                placeholderTextColor="#757575"
+                accessibilityLabel={searchHint}
+                autoFocus={false}
+                autoCorrect={false}
+                autoCapitalize="none"
+                style={[styles.search, { height: searchHeight, fontSize: h(1.6) }]}
+              />
+            </TextFieldArea>
             {filtering ? (
               <View style={styles.band}>
                 <ActivityIndicator color={ThemeColor} accessibilityLabel="Searching" />
@@ -329,8 +342,8 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     elevation: 8,
   },
+  searchGround: { padding: SEARCH_MARGIN },
   search: {
-    margin: SEARCH_MARGIN,
     paddingHorizontal: 10,
     paddingVertical: 0,
     borderWidth: 1,

@@ -7,6 +7,12 @@ import { Platform, View, type Insets, type LayoutChangeEvent } from 'react-nativ
  */
 export const MIN_TOUCH = Platform.OS === 'android' ? 48 : 44;
 
+/**
+ * The size a touch area is given: the minimum, and in a browser a unit more, since a browser lays
+ * out in fractions of a pixel and hit-tests whole ones, which would leave the area a pixel short.
+ */
+export const TOUCH_TARGET = MIN_TOUCH + (Platform.OS === 'web' ? 2 : 0);
+
 /** How far a touch area may reach past each side of its control before something clips it. */
 export type Room = Partial<Record<'top' | 'bottom' | 'left' | 'right', number>>;
 
@@ -15,11 +21,9 @@ export type Room = Partial<Record<'top' | 'bottom' | 'left' | 'right', number>>;
  * where there is room, and pushed to the opposite side where there is not.
  */
 export function touchInsets(width: number, height: number, room: Room = {}): Insets {
-  // Whole units, and in a browser a unit more on each axis: a browser lays out in fractions of
-  // a pixel and hit-tests whole ones, which would leave the area a pixel short.
-  const target = MIN_TOUCH + (Platform.OS === 'web' ? 2 : 0);
-  const [top, bottom] = split(target - height, room.top, room.bottom).map(Math.ceil);
-  const [left, right] = split(target - width, room.left, room.right).map(Math.ceil);
+  // In whole units, as a phone's hit slop is.
+  const [top, bottom] = split(TOUCH_TARGET - height, room.top, room.bottom).map(Math.ceil);
+  const [left, right] = split(TOUCH_TARGET - width, room.left, room.right).map(Math.ceil);
   return { top, bottom, left, right };
 }
 

@@ -19,6 +19,7 @@ import { ScreenFrame } from '@/ui/ScreenFrame';
 import { useSizes } from '@/ui/sizes';
 import { showToast } from '@/ui/toast';
 import { DividerColor } from '@/ui/theme';
+import { TOUCH_TARGET } from '@/ui/touchArea';
 
 const NO_RECORDS: readonly CatalogueRecord[] = [];
 
@@ -134,6 +135,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 10,
     paddingRight: 8,
+    // Rows touch each other, so a row's touch area is the row: never shorter than a thumb.
+    minHeight: TOUCH_TARGET,
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: DividerColor },
 });

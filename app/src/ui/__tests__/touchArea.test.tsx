@@ -50,9 +50,9 @@ describe('the controls of a page on a phone', () => {
     fireEvent(control, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
     const slop = screen.getByRole('button', { name }).props.hitSlop;
     expect(width + slop.left + slop.right).toBeGreaterThanOrEqual(MIN_TOUCH);
-    // Back and home fill the heading band: React Native clips a hit slop at its parent, so
-    // they reach no further up or down than the band itself.
+    expect(height + slop.top + slop.bottom).toBeGreaterThanOrEqual(MIN_TOUCH);
+    // Back and home fill the heading band, right under the title bar: the page's body clips
+    // there, so their touch areas reach below the band and not above it.
     if (name !== 'Price') expect(slop.top).toBe(0);
-    else expect(height + slop.top + slop.bottom).toBeGreaterThanOrEqual(MIN_TOUCH);
   });
 });
