@@ -17,6 +17,7 @@ import {
   upload,
   waitForVersion,
   withPrice,
+  zipEntries,
   zipOfFolder,
 } from './console-uploads';
 import { temporaryFolder, type TestService } from './helpers';
@@ -114,6 +115,25 @@ describe('the console publishes, compares and rolls back', () => {
     const audit = await browser.get('/console/audit');
     for (const event of ['sign-in', 'upload', 'publish', 'rollback']) {
       assert.match(audit.body, new RegExp(`<td>${event}</td><td>owner</td>`), event);
+    }
+  });
+
+  test('the report says how many pictures came with the file', async (t) => {
+    const service = await startConsole('console-picture-count');
+    await makeAccount(service, 'owner');
+    const browser = await signedIn(service);
+    const all = zipEntries(DEMO_PICTURES);
+    const cases: [string, Buffer | undefined, string][] = [
+      ['none', undefined, 'uploaded by owner.'],
+      ['one', makeZip(all.slice(0, 1)), 'uploaded by owner with 1 picture.'],
+      ['all of them', makeZip(all), `uploaded by owner with ${all.length} pictures.`],
+    ];
+    for (const [what, zip, words] of cases) {
+      await t.test(what, async () => {
+        const report = await upload(browser, SAMPLE, zip);
+        assert.equal(report.status, 200, report.page);
+        assert.ok(report.page.includes(words), report.page.slice(0, 1500));
+      });
     }
   });
 
