@@ -3,6 +3,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import { describeServer } from '../src/store/postgres/connection';
 import { SqliteStore } from '../src/store/sqlite/sqlite-store';
 import { createDemoDatabase } from '../src/demo/load';
 import {
@@ -86,6 +88,46 @@ describe('a full disk is named, and nothing changes', { skip: SKIP }, () => {
       assert.ok(result.output.includes(`The disk holding ${database} is full`), result.output);
       assert.match(result.output, /nothing was changed/);
       assert.equal(partsIn(database), 30);
+    },
+  );
+
+  it(
+    "the database server's disk full: the server is named, the old catalogue stays",
+    { skip: TEST_STORE === 'postgres' ? false : 'the database is a file' },
+    async () => {
+      const url = await freshDatabaseUrl('full-server');
+      const args = ['--database-url', url, '--pictures-dir', path.join(folder, 'pictures-pg')];
+      assert.equal((await catalogue('demo', '--parts', '30', ...args)).code, 0);
+      // The database's tables and indexes on a small disk of their own, the server's log not.
+      const disk = smallDisk('full-server', '3m');
+      spawnSync('chown', ['postgres:postgres', disk]);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const parts = async () =>
+        Number((await client.query('SELECT count(*) AS n FROM parts')).rows[0]?.n);
+      const space = `small_${process.pid}`;
+      try {
+        await client.query(`CREATE TABLESPACE ${space} LOCATION '${disk}'`);
+        await client.query(`ALTER TABLE ALL IN TABLESPACE pg_default SET TABLESPACE ${space}`);
+        await client.query(`ALTER INDEX ALL IN TABLESPACE pg_default SET TABLESPACE ${space}`);
+        const result = await runImport([csv, ...args]);
+        assert.equal(result.code, 1, result.output);
+        assert.ok(
+          result.output.includes(
+            `The disk of the catalogue database server ${describeServer(url)} is full`,
+          ),
+          result.output,
+        );
+        assert.match(result.output, /nothing was changed/);
+        assert.equal(await parts(), 30);
+      } finally {
+        // Back on the server's own disk, so that the database can be dropped once the small one
+        // is gone.
+        await client.query(`ALTER TABLE ALL IN TABLESPACE ${space} SET TABLESPACE pg_default`);
+        await client.query(`ALTER INDEX ALL IN TABLESPACE ${space} SET TABLESPACE pg_default`);
+        await client.query(`DROP TABLESPACE ${space}`);
+        await client.end();
+      }
     },
   );
 

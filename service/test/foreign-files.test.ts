@@ -128,10 +128,11 @@ describe("other programs' database files", { skip: ONLY_SQLITE }, () => {
       'console_sessions',
       'console_accounts',
       'console_audit',
-      'service_instances',
     ]) {
       db.exec(`DROP TABLE ${table}`);
     }
+    // And the numbers' kind, kept since a later step.
+    db.exec('ALTER TABLE search_numbers DROP COLUMN kind');
     db.pragma('user_version = 2');
     db.close();
     const repository = SqliteStore.open(file);

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { PostgresStore } from '../src/store/postgres/postgres-store';
 import { writeCatalogueCsv } from '../src/import/export';
 import { readCatalogueCsv } from '../src/import/spreadsheet';
 import { FILTER_TYPES } from '../src/catalogue/model';
@@ -14,6 +16,8 @@ import { generateCatalogue } from '../src/demo/generate';
 import { createDemoDatabase } from '../src/demo/load';
 import { DEMO_PICTURES_DIR } from '../src/pictures';
 import {
+  catalogue,
+  freshDatabaseUrl,
   ONLY_SQLITE,
   replaceFromOutside,
   startService,
@@ -103,6 +107,73 @@ describe('the catalogue database', () => {
     db.exec('CREATE TABLE makers (id INTEGER PRIMARY KEY)');
     db.close();
     assert.throws(() => SqliteStore.open(file), /Schema migration 1 \(catalogue tables\) failed/);
+  });
+
+  // Each searchable number keeps its kind (Marovex, customer, cross reference) since schema 8;
+  // a database from before gets the kinds an import would have written.
+  describe("a database from before the numbers' kind was kept", () => {
+    type Row = { norm: string; part_id: number; kind: number };
+    const assertAllKinds = (rows: readonly Row[]) =>
+      assert.deepEqual([...new Set(rows.map((row) => row.kind))].sort(), [0, 1, 2]);
+
+    it('an SQLite file', { skip: ONLY_SQLITE }, async () => {
+      const file = path.join(temporaryFolder('kinds'), 'c.sqlite');
+      createDemoDatabase(file, { parts: 300, seed: 4 });
+      const kinds = (db: Database.Database) =>
+        db.prepare('SELECT norm, part_id, kind FROM search_numbers ORDER BY 1, 2').all() as Row[];
+      const db = new Database(file);
+      const written = kinds(db);
+      assertAllKinds(written);
+      db.exec('ALTER TABLE search_numbers DROP COLUMN kind');
+      db.pragma('user_version = 7');
+      db.close();
+      const store = SqliteStore.open(file);
+      try {
+        assert.deepEqual(kinds(store.db), written);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it(
+      'a PostgreSQL database',
+      { skip: TEST_STORE === 'postgres' ? false : 'runs with the PostgreSQL store' },
+      async () => {
+        const url = await freshDatabaseUrl('kinds');
+        const pictures = path.join(temporaryFolder('kinds-pictures'), 'p');
+        const made = await catalogue(
+          'demo',
+          '--parts',
+          '300',
+          '--seed',
+          '4',
+          '--database-url',
+          url,
+          '--pictures-dir',
+          pictures,
+        );
+        assert.equal(made.code, 0, made.err);
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          const kinds = async () =>
+            (
+              await client.query<Row>(
+                'SELECT norm, part_id, kind FROM search_numbers ORDER BY 1, 2',
+              )
+            ).rows;
+          const written = await kinds();
+          assertAllKinds(written);
+          await client.query('ALTER TABLE search_numbers DROP COLUMN kind');
+          await client.query('UPDATE schema_version SET version = 7');
+          const store = await PostgresStore.connect(url, { waitForServer: false });
+          await store.close();
+          assert.deepEqual(await kinds(), written);
+        } finally {
+          await client.end();
+        }
+      },
+    );
   });
 
   it('keeps its file in WAL mode', () => {

@@ -1,7 +1,8 @@
 /**
- * The console's accounts, sessions and audit log, and the version each instance serves, kept in the catalogue database so that every
- * instance behind the load balancer sees the same ones and an ended session is ended everywhere.
- * Times are milliseconds since 1970 (UTC).
+ * The console's accounts, sessions and audit log, kept in the catalogue database so that every
+ * instance behind the load balancer sees the same ones and an ended session is ended everywhere;
+ * and the version each instance serves (on PostgreSQL in the same database, beside an SQLite
+ * file in a file of their own). Times are milliseconds since 1970 (UTC).
  */
 
 /** One console account; the password only ever as its scrypt hash. */

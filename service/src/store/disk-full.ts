@@ -27,3 +27,20 @@ export function databaseDiskFull(file: string, error: unknown): DiskFullError {
       'was changed; the catalogue is as it was. Free space on that disk and run it again.',
   );
 }
+
+/** PostgreSQL's disk_full: the server could not extend a file of the database. */
+const POSTGRES_DISK_FULL = '53100';
+
+export function isServerDiskFull(error: unknown): boolean {
+  return (error as { code?: string }).code === POSTGRES_DISK_FULL;
+}
+
+/** The catalogue database server's disk was full: its transaction was rolled back. */
+export function serverDiskFull(server: string, error: unknown): DiskFullError {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new DiskFullError(
+    `The disk of the catalogue database server ${server} is full (${reason}): the new catalogue ` +
+      'did not fit, and nothing was changed; the catalogue is as it was. Free space on the ' +
+      "server's disk (the one holding the database's tablespace) and run it again.",
+  );
+}

@@ -99,6 +99,7 @@ export const CATALOGUE_TABLES: readonly CatalogueTable[] = [
     columns: [
       ['norm', 'text'],
       ['part_id', 'integer'],
+      ['kind', 'integer'],
     ],
   },
 ];

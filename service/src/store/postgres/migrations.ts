@@ -169,4 +169,27 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     name: 'console uploads waiting to be published',
     sql: POSTGRES_UPLOAD_TABLES,
   },
+  {
+    version: 7,
+    // The SQLite step of this number moves the instances' reports out of the catalogue file; on
+    // the server they stay in their table.
+    name: 'instance reports move to a file of their own (SQLite only)',
+    sql: 'SELECT 1;',
+  },
+  {
+    version: 8,
+    name: "each searchable number's kind",
+    sql: `
+      -- As in the SQLite file: 0 the part's Marovex number, 1 its customer number, 2 a cross
+      -- reference.
+      ALTER TABLE search_numbers ADD COLUMN kind INTEGER NOT NULL DEFAULT 2;
+      UPDATE search_numbers s SET kind = CASE
+        WHEN EXISTS (SELECT 1 FROM parts m WHERE m.id = s.part_id AND m.marovex_norm = s.norm)
+          THEN 0
+        WHEN EXISTS (SELECT 1 FROM parts c WHERE c.id = s.part_id AND c.customer_norm = s.norm)
+          THEN 1
+        ELSE 2
+      END;
+    `,
+  },
 ];

@@ -8,6 +8,7 @@ import type {
 } from '../accounts';
 import { FAILURES_RESET_BY } from '../accounts';
 import type { Db } from './database';
+import type { InstanceReports } from './instance-reports';
 
 /** The console's tables (see store/accounts.ts). */
 export const CONSOLE_TABLES = `
@@ -54,9 +55,17 @@ interface AccountRow {
   password_changed_at: number;
 }
 
-/** The console's accounts, sessions and audit log in the SQLite file. */
+/**
+ * The console's accounts, sessions and audit log in the SQLite file; the instances' reports in
+ * the file of their own beside it (see InstanceReports).
+ */
 export class SqliteAccounts implements AccountStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly reports: InstanceReports,
+    /** Told of every write, so that the file's log is settled soon after (see LogSettling). */
+    private readonly written: () => void = () => {},
+  ) {}
 
   accountCount(): Promise<number> {
     const row = this.db.prepare('SELECT count(*) AS n FROM console_accounts').get() as {
@@ -98,6 +107,7 @@ export class SqliteAccounts implements AccountStore {
          VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING`,
       )
       .run(name, passwordHash, at, at);
+    this.written();
     return Promise.resolve(result.changes === 1);
   }
 
@@ -111,7 +121,9 @@ export class SqliteAccounts implements AccountStore {
       this.db.prepare('DELETE FROM console_sessions WHERE account = ?').run(name);
       return result.changes === 1;
     });
-    return Promise.resolve(change.immediate());
+    const changed = change.immediate();
+    this.written();
+    return Promise.resolve(changed);
   }
 
   removeAccount(name: string): Promise<boolean> {
@@ -119,7 +131,9 @@ export class SqliteAccounts implements AccountStore {
       this.db.prepare('DELETE FROM console_sessions WHERE account = ?').run(name);
       return this.db.prepare('DELETE FROM console_accounts WHERE name = ?').run(name).changes === 1;
     });
-    return Promise.resolve(remove.immediate());
+    const removed = remove.immediate();
+    this.written();
+    return Promise.resolve(removed);
   }
 
   createSession(idHash: string, account: string, at: number): Promise<void> {
@@ -129,6 +143,7 @@ export class SqliteAccounts implements AccountStore {
          SELECT ?, name, ?, ? FROM console_accounts WHERE name = ?`,
       )
       .run(idHash, at, at, account);
+    this.written();
     return Promise.resolve();
   }
 
@@ -148,11 +163,13 @@ export class SqliteAccounts implements AccountStore {
     this.db
       .prepare('UPDATE console_sessions SET last_seen_at = ? WHERE id_hash = ?')
       .run(at, idHash);
+    this.written();
     return Promise.resolve();
   }
 
   endSession(idHash: string): Promise<void> {
     this.db.prepare('DELETE FROM console_sessions WHERE id_hash = ?').run(idHash);
+    this.written();
     return Promise.resolve();
   }
 
@@ -160,6 +177,7 @@ export class SqliteAccounts implements AccountStore {
     this.db
       .prepare('DELETE FROM console_sessions WHERE created_at < ? OR last_seen_at < ?')
       .run(createdBefore, seenBefore);
+    this.written();
     return Promise.resolve();
   }
 
@@ -169,6 +187,7 @@ export class SqliteAccounts implements AccountStore {
         'INSERT INTO console_audit (at, event, account, address, detail) VALUES (?, ?, ?, ?, ?)',
       )
       .run(entry.at, entry.event, entry.account, entry.address, entry.detail);
+    this.written();
     return Promise.resolve();
   }
 
@@ -223,34 +242,15 @@ export class SqliteAccounts implements AccountStore {
   }
 
   reportInstance(id: string, version: number, at: number): Promise<boolean> {
-    // Never wait for an import's write lock: the report is repeated a few seconds later, and a
-    // wait here would hold up every request of this process.
-    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
-    this.db.pragma('busy_timeout = 0');
+    // A report runs on a timer: a file it cannot write is a rejection the caller logs, not a throw.
     try {
-      this.db
-        .prepare(
-          `INSERT INTO service_instances (id, version, seen_at) VALUES (?, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET version = excluded.version, seen_at = excluded.seen_at`,
-        )
-        .run(id, version, at);
-      this.db.prepare('DELETE FROM service_instances WHERE seen_at < ?').run(at - 24 * 60 * 60_000);
-      return Promise.resolve(true);
+      return Promise.resolve(this.reports.report(id, version, at));
     } catch (error) {
-      if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY'))
-        return Promise.resolve(false);
-      throw error;
-    } finally {
-      this.db.pragma(`busy_timeout = ${timeout}`);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
   instances(since: number): Promise<InstanceReport[]> {
-    const rows = this.db
-      .prepare('SELECT id, version, seen_at FROM service_instances WHERE seen_at >= ? ORDER BY id')
-      .all(since) as { id: string; version: number; seen_at: number }[];
-    return Promise.resolve(
-      rows.map((row) => ({ id: row.id, version: row.version, seenAt: row.seen_at })),
-    );
+    return Promise.resolve(this.reports.instances(since));
   }
 }

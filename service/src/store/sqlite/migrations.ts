@@ -205,4 +205,27 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'console uploads waiting to be published',
     sql: UPLOAD_TABLES,
   },
+  {
+    version: 7,
+    name: 'instance reports move to a file of their own',
+    // Written every few seconds by every instance, they kept the catalogue file's log busy; they
+    // live beside it now (see InstanceReports).
+    sql: 'DROP TABLE IF EXISTS service_instances;',
+  },
+  {
+    version: 8,
+    name: "each searchable number's kind",
+    sql: `
+      -- What the number is of its part (0 its Marovex number, 1 its customer number, 2 a cross
+      -- reference), kept with it so that the search index is read without looking each one up.
+      ALTER TABLE search_numbers ADD COLUMN kind INTEGER NOT NULL DEFAULT 2;
+      UPDATE search_numbers SET kind = CASE
+        WHEN EXISTS (SELECT 1 FROM parts m WHERE m.id = search_numbers.part_id
+                     AND m.marovex_norm = search_numbers.norm) THEN 0
+        WHEN EXISTS (SELECT 1 FROM parts c WHERE c.id = search_numbers.part_id
+                     AND c.customer_norm = search_numbers.norm) THEN 1
+        ELSE 2
+      END;
+    `,
+  },
 ];

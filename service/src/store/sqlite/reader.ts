@@ -122,19 +122,9 @@ export class SqliteReader implements CatalogueReader {
       `SELECT group_concat(norm || char(10), '') AS numbers, group_concat(part_id, ',') AS ids,
          group_concat(kind, '') AS kinds, count(*) AS n
        FROM (
-         SELECT s.norm, s.part_id,
-           -- Looked up in the number indexes, which are walked in the same order as the numbers
-           -- here (the '+' keeps the planner off the parts' ids, whose order is another).
-           CASE
-             WHEN EXISTS (SELECT 1 FROM parts m WHERE m.marovex_norm = s.norm AND +m.id = s.part_id)
-               THEN 0
-             WHEN EXISTS (SELECT 1 FROM parts c WHERE c.customer_norm = s.norm AND +c.id = s.part_id)
-               THEN 1
-             ELSE 2
-           END AS kind
-         FROM search_numbers s
-         WHERE s.norm > @norm OR (s.norm = @norm AND s.part_id > @partId)
-         ORDER BY s.norm, s.part_id
+         SELECT norm, part_id, kind FROM search_numbers
+         WHERE norm > @norm OR (norm = @norm AND part_id > @partId)
+         ORDER BY norm, part_id
          LIMIT ${INDEX_SLICE_ROWS}
        )`,
     );

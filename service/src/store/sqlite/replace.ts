@@ -167,10 +167,15 @@ function copyStaged(db: Db, staged: StagedCatalogue): void {
         AND twins.makers = a.makers_text
     );
 
-    INSERT INTO search_numbers (norm, part_id)
-      SELECT marovex_norm, id FROM parts WHERE marovex_norm <> ''
-      UNION SELECT customer_norm, id FROM parts WHERE customer_norm <> ''
-      UNION SELECT number_norm, part_id FROM cross_references WHERE number_norm <> ''
+    -- A number that is several things of one part keeps the first kind: Marovex, customer,
+    -- cross reference.
+    INSERT INTO search_numbers (norm, part_id, kind)
+      SELECT norm, part_id, min(kind) FROM (
+        SELECT marovex_norm AS norm, id AS part_id, 0 AS kind FROM parts WHERE marovex_norm <> ''
+        UNION ALL SELECT customer_norm, id, 1 FROM parts WHERE customer_norm <> ''
+        UNION ALL SELECT number_norm, part_id, 2 FROM cross_references WHERE number_norm <> ''
+      )
+      GROUP BY 1, 2
       ORDER BY 1, 2;
     UPDATE catalogue_info SET value = CAST(value AS INTEGER) + 1 WHERE key = 'version';
 

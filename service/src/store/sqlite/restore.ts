@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db } from './database';
+import { makeScratchFolder, removeScratchFolder } from '../scratch';
+import { openDatabase, type Db } from './database';
 import { MIGRATIONS } from './migrations';
 import { refuseForeignDatabase } from './ownership';
 import { writeTransaction } from './replace';
@@ -41,12 +43,32 @@ export function restoreFromBackup(db: Db, file: string, backup: string): number 
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`${backup} is not a catalogue backup (${reason}); nothing was changed.`);
   }
-  if (schema !== latest) {
+  if (schema > latest) {
     throw new Error(
-      `${backup} holds a catalogue of schema version ${schema}, this service's is ${latest}; ` +
-        'nothing was changed. Export it with the service version that made it, and import the file.',
+      `${backup} holds a catalogue of schema version ${schema}, newer than this service's ` +
+        `(${latest}); nothing was changed. Restore it with the service version that made it.`,
     );
   }
+  if (schema === latest) return restoreAttached(db, file, backup);
+  // A backup from before a schema step: a copy of it brought up to date is restored, and the
+  // backup itself is left as it is.
+  const scratch = makeScratchFolder('import');
+  try {
+    const copy = path.join(scratch, 'backup.sqlite');
+    const original = new Database(backup, { readonly: true, fileMustExist: true });
+    try {
+      original.prepare('VACUUM INTO ?').run(copy);
+    } finally {
+      original.close();
+    }
+    openDatabase(copy, { mustExist: true }).close();
+    return restoreAttached(db, file, copy);
+  } finally {
+    removeScratchFolder(scratch);
+  }
+}
+
+function restoreAttached(db: Db, file: string, backup: string): number {
   db.prepare('ATTACH DATABASE ? AS backup').run(backup);
   try {
     return writeTransaction(db, file, () => {

@@ -11,6 +11,8 @@ import {
 } from '../store';
 import { openDatabase, openReadTransaction, type Db } from './database';
 import { SqliteAccounts } from './accounts';
+import { InstanceReports, instanceReportsFileOf } from './instance-reports';
+import { LogSettling } from './log-settling';
 import { SqliteUploads } from './uploads';
 import { coldStamp, fileIdentity, fileMark, STAMP_QUERY } from './file-identity';
 import { SqliteReader } from './reader';
@@ -52,20 +54,24 @@ export class SqliteStore implements CatalogueStore {
   private mark = '';
   /** Why the file, overwritten, cannot be served; snapshots are refused until it can. */
   private refused: Error | undefined;
+  /** Kept by path, whatever file is opened at it later. */
+  private readonly reports: InstanceReports;
+  private readonly settling = new LogSettling(() => this.db);
 
   constructor(
     public db: Db,
     readonly file = db.name,
   ) {
     this.reader = new SqliteReader(db);
-    this.accounts = new SqliteAccounts(db);
+    this.reports = new InstanceReports(instanceReportsFileOf(db.memory ? ':memory:' : file));
+    this.accounts = new SqliteAccounts(db, this.reports, () => this.settling.written());
     this.identity = db.memory ? undefined : fileIdentity(file);
     if (this.identity !== undefined) this.mark = fileMark(file);
   }
 
   /** Over the connection of the moment, which a moved or overwritten file replaces. */
   get uploads(): SqliteUploads {
-    return new SqliteUploads(this.db);
+    return new SqliteUploads(this.db, () => this.settling.written());
   }
 
   followMovedFile(): boolean {
@@ -131,7 +137,7 @@ export class SqliteStore implements CatalogueStore {
       this.db.close();
       this.db = next;
       this.reader = new SqliteReader(next);
-      this.accounts = new SqliteAccounts(next);
+      this.accounts = new SqliteAccounts(next, this.reports, () => this.settling.written());
       this.mark = mark;
       this.refused = undefined;
     } catch (error) {
@@ -149,7 +155,9 @@ export class SqliteStore implements CatalogueStore {
 
   /** Puts a backup of this store's file back, as a new version (see restore.ts). */
   restore(backup: string): number {
-    return restoreFromBackup(this.db, this.file, backup);
+    const version = restoreFromBackup(this.db, this.file, backup);
+    this.settling.written();
+    return version;
   }
 
   /**
@@ -236,6 +244,7 @@ export class SqliteStore implements CatalogueStore {
         version = recordPublication(this.db, publication, previous);
       },
     });
+    this.settling.written();
     return version;
   }
 
@@ -294,7 +303,14 @@ export class SqliteStore implements CatalogueStore {
     return { empty: this.reader.isEmpty() };
   }
 
+  /** Resolves once this process's writes are settled into the file (see LogSettling). */
+  logSettled(): Promise<void> {
+    return this.settling.settled();
+  }
+
   close(): Promise<void> {
+    this.settling.stop();
+    this.reports.close();
     if (this.db.open) this.db.close();
     return Promise.resolve();
   }

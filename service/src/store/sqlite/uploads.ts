@@ -54,7 +54,11 @@ export function pendingUploadOf(row: UploadRow): PendingUpload {
 
 /** Pending uploads in the SQLite file every instance on the machine opens. */
 export class SqliteUploads implements PendingUploadStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** Told of every write, so that the file's log is settled soon after (see LogSettling). */
+    private readonly written: () => void = () => {},
+  ) {}
 
   /**
    * The pieces go one statement each, the event loop free between them, so that a large upload
@@ -83,6 +87,7 @@ export class SqliteUploads implements PendingUploadStore {
         await new Promise((resolve) => setImmediate(resolve));
       }
     } catch (error) {
+      this.written();
       try {
         this.db.prepare('DELETE FROM console_uploads WHERE id = ?').run(upload.id);
       } catch {
@@ -106,7 +111,9 @@ export class SqliteUploads implements PendingUploadStore {
         .run({ sessionHash: upload.sessionHash, keep: keepPerSession });
       return completed.changes === 1;
     });
-    return finish.immediate();
+    const completed = finish.immediate();
+    this.written();
+    return completed;
   }
 
   find(id: string, sessionHash: string, now: number): Promise<PendingUpload | undefined> {
@@ -135,11 +142,13 @@ export class SqliteUploads implements PendingUploadStore {
 
   drop(id: string): Promise<void> {
     this.db.prepare('DELETE FROM console_uploads WHERE id = ?').run(id);
+    this.written();
     return Promise.resolve();
   }
 
   dropExpired(now: number): Promise<void> {
     this.db.prepare('DELETE FROM console_uploads WHERE expires_at <= ?').run(now);
+    this.written();
     return Promise.resolve();
   }
 }
