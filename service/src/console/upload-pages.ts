@@ -86,88 +86,91 @@ export async function uploadPages(app: FastifyInstance, options: CataloguePageOp
         }
         throw error;
       }
-      const basedOn = options.catalogue.version;
-      const checked = await checkFile(received.csv, {
-        picturesFolder: received.pictures,
-        current: await store().cataloguePictures(),
-      });
-      let report: UploadReport;
+      // Checked here, kept in the database; this instance's folder is emptied whatever happens.
       try {
-        let comparison: Comparison | undefined;
-        if (checked.staged) {
-          // Both sides are read one part at a time, the version served from a scratch copy of
-          // its parts, and every change goes to the changes file as it is found: memory holds
-          // only the lines a page shows, however large the file or the catalogue.
-          const scratch = path.join(received.folder, 'served.sqlite');
-          const served = await servedSide(store(), scratch);
-          const changes = new ChangesFile(changesFile(received.folder), SHOWN);
-          try {
-            compareInto(served, checkedSide(checked), changes);
-            comparison = changes.finish();
-          } finally {
-            changes.close();
-            served.parts.close();
-            fs.rmSync(scratch, { force: true });
+        const basedOn = options.catalogue.version;
+        const checked = await checkFile(received.csv, {
+          picturesFolder: received.pictures,
+          current: await store().cataloguePictures(),
+        });
+        let report: UploadReport;
+        try {
+          let comparison: Comparison | undefined;
+          if (checked.staged) {
+            // Both sides are read one part at a time, the version served from a scratch copy of
+            // its parts, and every change goes to the changes file as it is found: memory holds
+            // only the lines a page shows, however large the file or the catalogue.
+            const scratch = path.join(received.folder, 'served.sqlite');
+            const served = await servedSide(store(), scratch);
+            const changes = new ChangesFile(changesFile(received.folder), SHOWN);
+            try {
+              compareInto(served, checkedSide(checked), changes);
+              comparison = changes.finish();
+            } finally {
+              changes.close();
+              served.parts.close();
+              fs.rmSync(scratch, { force: true });
+            }
           }
+          report = {
+            account: session(request).account,
+            fileName: received.fileName,
+            pictureCount: received.pictureCount,
+            warnings: [
+              ...checked.warnings,
+              ...received.skipped
+                .slice(0, 20)
+                .map(
+                  (name) =>
+                    `${name} in the zip is no picture of partimage/, modelimage/ or oemimage/ and was left out.`,
+                ),
+            ],
+            problems: checked.problems.slice(0, PROBLEMS_KEPT),
+            problemCount: checked.problems.length,
+            basedOn,
+            comparison,
+          };
+        } finally {
+          checked.dispose();
         }
-        report = {
-          account: session(request).account,
-          fileName: received.fileName,
-          pictureCount: received.pictureCount,
-          warnings: [
-            ...checked.warnings,
-            ...received.skipped
-              .slice(0, 20)
-              .map(
-                (name) =>
-                  `${name} in the zip is no picture of partimage/, modelimage/ or oemimage/ and was left out.`,
-              ),
-          ],
-          problems: checked.problems.slice(0, PROBLEMS_KEPT),
-          problemCount: checked.problems.length,
-          basedOn,
-          comparison,
-        };
-      } finally {
-        checked.dispose();
-      }
-      let kept: boolean;
-      try {
-        kept = await keepUpload(
-          store(),
-          received,
-          session(request),
-          {
-            report: JSON.stringify(report),
-            changes: report.comparison && changesFile(received.folder),
-          },
-          limits.storedBytes,
-        );
-      } catch (error) {
-        if (error instanceof UploadRefused) {
-          return refusal(request, reply, 413, 'Upload refused', error.message);
-        }
-        if (isBusy(error)) {
-          return refusal(
-            request,
-            reply,
-            409,
-            'Upload not kept',
-            'Another publication is running just now, so the upload could not be kept. Upload it again in a minute.',
+        let kept: boolean;
+        try {
+          kept = await keepUpload(
+            store(),
+            received,
+            session(request),
+            {
+              report: JSON.stringify(report),
+              changes: report.comparison && changesFile(received.folder),
+            },
+            limits.storedBytes,
           );
+        } catch (error) {
+          if (error instanceof UploadRefused) {
+            return refusal(request, reply, 413, 'Upload refused', error.message);
+          }
+          if (isBusy(error)) {
+            return refusal(
+              request,
+              reply,
+              409,
+              'Upload not kept',
+              'Another publication is running just now, so the upload could not be kept. Upload it again in a minute.',
+            );
+          }
+          throw error;
         }
-        throw error;
+        // The session ended while the upload came in.
+        if (!kept) return reply.redirect('/console/sign-in', 303);
+        await audit(
+          request,
+          'upload',
+          `${received.fileName}: ${checked.problems.length === 0 ? 'good' : `${checked.problems.length} bad rows`}`,
+        );
+        return reply.redirect(`/console/uploads/${received.id}`, 303);
       } finally {
         fs.rmSync(received.folder, { recursive: true, force: true });
       }
-      // The session ended while the upload came in.
-      if (!kept) return reply.redirect('/console/sign-in', 303);
-      await audit(
-        request,
-        'upload',
-        `${received.fileName}: ${checked.problems.length === 0 ? 'good' : `${checked.problems.length} bad rows`}`,
-      );
-      return reply.redirect(`/console/uploads/${received.id}`, 303);
     },
   );
 
