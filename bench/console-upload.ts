@@ -2,7 +2,8 @@
  * An upload of a large catalogue file through the console, as the owner's browser sends it
  * (streamed multipart over loopback), checked and compared with the version served: the
  * service's peak memory during it and the time until the check report is ready, beside the
- * service's memory before the upload and the command-line check of the same file in the same run.
+ * service's memory before the upload and the command-line check of the same file in the same run;
+ * and what the catalogue database keeps of the upload waiting to be published.
  *
  * npx tsx bench/console-upload.ts [--parts <n>] [--served <n>]
  *   (200,000 parts make a file of about 105 MB; the version served is a demo of 1,500 parts)
