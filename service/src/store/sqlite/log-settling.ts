@@ -9,7 +9,8 @@ const SETTLE_FOR_MS = 10_000;
  * Copies the file's write-ahead log into the file soon after this process wrote to it, once the
  * reads begun before the write have been let go (a checkpoint never waits for them; it is tried
  * again a little later). A log copied whole is what a file copied over the catalogue (cp) can be
- * read past by every process, whole; a log holding frames would be read over the copy, a mix.
+ * read past by every process, whole, or (another length: the log still gives the file's length)
+ * refused as damaged; a log holding frames would be read over the copy, a mix.
  *
  * A long-lived process (an instance: a sign-in, a publication) settles its own writes; the
  * timers hold no process open, so a command that exits (an import, a restore) leaves its log to
