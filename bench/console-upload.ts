@@ -1,13 +1,22 @@
 /**
  * An upload of a large catalogue file through the console, as the owner's browser sends it
  * (streamed multipart over loopback), checked and compared with the version served: the
- * service's peak memory and the time until the check report is ready, beside the service's
- * memory before the upload and the command-line import of the same file in the same run.
+ * service's peak memory during it and the time until the check report is ready, beside the
+ * service's memory before the upload and the command-line check of the same file in the same run;
+ * and what the catalogue database keeps of the upload waiting to be published.
  *
- * npx tsx bench/console-upload.ts [--parts <n>]   (200,000 parts make a file of about 105 MB)
+ * npx tsx bench/console-upload.ts [--parts <n>] [--served <n>]
+ *   (200,000 parts make a file of about 105 MB; the version served is a demo of 1,500 parts)
  */
 import { spawn } from 'node:child_process';
-import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
@@ -22,8 +31,12 @@ import { SqliteStore } from '../service/src/store/sqlite/sqlite-store';
 import { memoryOf, scriptNodeFlags, startServiceProcess } from './service';
 
 const root = resolve(__dirname, '..');
-const at = process.argv.indexOf('--parts');
-const parts = at > 0 ? Number(process.argv[at + 1]) : 200_000;
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+}
+const parts = option('--parts', 200_000);
+const servedParts = option('--served', 1500);
 const password = `bench ${process.pid} ${Date.now()} phrase`;
 
 function cookiesOf(answer: Response, jar: Map<string, string>): void {
@@ -119,7 +132,7 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), 'marovex-bench-console-'));
   try {
     const database = join(work, 'catalogue.sqlite');
-    createDemoDatabase(database, { parts: 1500, seed: 1 });
+    createDemoDatabase(database, { parts: servedParts, seed: 1 });
     const store = SqliteStore.open(database);
     await addAccount(store.accounts, 'bench', password, { account: 'bench', address: 'bench' });
     await store.close();
@@ -136,6 +149,9 @@ async function main() {
       const jar = new Map<string, string>();
       const csrf = await signIn(service.base, jar);
       const before = memoryOf(pid);
+      // The start's own peak (the demo catalogue read, its indexes made) is forgotten, so that the
+      // peak after the upload is the upload's.
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
       const form = streamedForm(file, csrf);
       const started = performance.now();
       const answer = await fetch(`${service.base}/console/uploads`, {
@@ -163,9 +179,10 @@ async function main() {
       const waiting = waitingUpload(database);
       const cli = await importPeak(file, join(work, 'other.sqlite'));
       console.log(
-        `| upload of a ${fileMb.toFixed(0)} MB file (${parts.toLocaleString('en')} parts, ${added} added), ` +
-          `checked and compared | ${seconds.toFixed(1)} s | service peak ${after.peakRssMb.toFixed(0)} MB ` +
-          `(before the upload: ${before.peakRssMb.toFixed(0)} MB peak, ${before.rssMb.toFixed(0)} MB now) | ` +
+        `| upload of a ${fileMb.toFixed(0)} MB file (${parts.toLocaleString('en')} parts, ${added} added) ` +
+          `against ${servedParts.toLocaleString('en')} parts served, ` +
+          `checked and compared | ${seconds.toFixed(1)} s | service peak during it ${after.peakRssMb.toFixed(0)} MB ` +
+          `(before it: ${before.rssMb.toFixed(0)} MB resident; the start's peak ${before.peakRssMb.toFixed(0)} MB) | ` +
           `command-line check of the same file: peak ${cli.toFixed(0)} MB | ${waiting} |`,
       );
     } finally {

@@ -16,6 +16,7 @@ import {
   benchService,
   LOAD_THREADS,
   SMALL_ANSWERS,
+  SPEED_COST_FLAG,
   startServiceProcess,
   type Case,
   type ServiceFigures,
@@ -205,6 +206,20 @@ function table(
         `${ratio(quiet.rps / e.bareRps)} / ${ratio(quietCpu)}`,
         `rps ≥ 0.9 × bare: ${verdict(quiet.rps >= 0.9 * e.bareRps)}; ` +
           `CPU ≤ 1.15 × bare: ${verdict(quietCpu <= 1.15)}`,
+      ]);
+    }
+    const sizeless = e.withoutSizeFlag;
+    if (sizeless) {
+      const sizelessCpu = sizeless.cpuUs / e.bareCpuUs;
+      rows.push([
+        `service ${e.endpoint}, started without ${SPEED_COST_FLAG}`,
+        `${Math.round(sizeless.rps)} rps, ${sizeless.cpuUs.toFixed(1)} µs CPU, ` +
+          `peak RSS ${sizeless.peakRssMb.toFixed(0)} MB`,
+        `bare ${Math.round(e.bareRps)} rps, ${e.bareCpuUs.toFixed(1)} µs CPU`,
+        `${ratio(sizeless.rps / e.bareRps)} / ${ratio(sizelessCpu)}`,
+        `rps ≥ 0.9 × bare: ${verdict(sizeless.rps >= 0.9 * e.bareRps)}; ` +
+          `CPU ≤ 1.15 × bare: ${verdict(sizelessCpu <= 1.15)}; ` +
+          `≤ 150 MB: ${verdict(sizeless.peakRssMb <= 150)}`,
       ]);
     }
   }

@@ -34,7 +34,15 @@ export type EndpointFigure = {
   bareCpuUs: number;
   /** The same service logging only failed and slow answers (REQUEST_LOG=problems). */
   problemsOnly?: { rps: number; p99: number; cpuUs: number };
+  /** The same service started without SPEED_COST_FLAG, with its peak memory over the run. */
+  withoutSizeFlag?: { rps: number; p99: number; cpuUs: number; peakRssMb: number };
 };
+
+/**
+ * The start script's flag that keeps the service within its memory and costs most of the CPU
+ * per small answer above the bare server's: the bench measures the service without it too.
+ */
+export const SPEED_COST_FLAG = '--optimize-for-size';
 
 export type ServiceFigures = {
   parts: number;
@@ -96,6 +104,7 @@ export async function startServiceProcess(
   env: Record<string, string>,
   logFile?: string,
   checkout = root,
+  leaveOut: string[] = [],
 ) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
@@ -103,7 +112,10 @@ export async function startServiceProcess(
   // The same command as the service's own start script, so that its memory is what runs.
   const child = spawn(
     process.execPath,
-    [...scriptNodeFlags('start', checkout), join(checkout, 'service/src/server.ts')],
+    [
+      ...scriptNodeFlags('start', checkout).filter((flag) => !leaveOut.includes(flag)),
+      join(checkout, 'service/src/server.ts'),
+    ],
     {
       cwd: join(checkout, 'service'),
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
@@ -265,6 +277,16 @@ export async function benchService(options: {
     await stop();
     throw error;
   });
+  const sizeless = await startServiceProcess(
+    { DATABASE_FILE: databaseFile, PICTURES_DIR: join(work, 'pictures'), NODE_ENV: 'production' },
+    undefined,
+    root,
+    [SPEED_COST_FLAG],
+  ).catch(async (error: unknown) => {
+    await quiet.stop();
+    await stop();
+    throw error;
+  });
   try {
     const only = options.only ?? [];
     const cases = (await options.cases(base)).filter(
@@ -287,6 +309,7 @@ export async function benchService(options: {
     pin(service.pid ?? 0, cores.server);
     pin(bare.pid ?? 0, cores.server);
     pin(quiet.child.pid ?? 0, cores.server);
+    pin(sizeless.child.pid ?? 0, cores.server);
     pin(process.pid, cores.load);
 
     const endpoints: EndpointFigure[] = [];
@@ -297,16 +320,23 @@ export async function benchService(options: {
       await hammer(bareBase, c, 1);
       await hammer(base, c, 1);
       const small = SMALL_ANSWERS.includes(c.endpoint);
-      if (small) await hammer(quiet.base, c, 1);
+      if (small) {
+        await hammer(quiet.base, c, 1);
+        await hammer(sizeless.base, c, 1);
+      }
       const bareRuns = [];
       const serviceRuns = [];
       const quietRuns = [];
+      const sizelessRuns = [];
       for (let round = 0; round < 2; round += 1) {
         bareRuns.push(await hammer(bareBase, c, options.seconds, 64, LOAD_THREADS, bare.pid));
         serviceRuns.push(await hammer(base, c, options.seconds, 64, LOAD_THREADS, service.pid));
         if (small) {
           quietRuns.push(
             await hammer(quiet.base, c, options.seconds, 64, LOAD_THREADS, quiet.child.pid),
+          );
+          sizelessRuns.push(
+            await hammer(sizeless.base, c, options.seconds, 64, LOAD_THREADS, sizeless.child.pid),
           );
         }
       }
@@ -323,7 +353,15 @@ export async function benchService(options: {
         bareP99: b.p99,
         cpuUs: s.cpuUs,
         bareCpuUs: b.cpuUs,
-        ...(small ? { problemsOnly: best(quietRuns) } : {}),
+        ...(small
+          ? {
+              problemsOnly: best(quietRuns),
+              withoutSizeFlag: {
+                ...best(sizelessRuns),
+                peakRssMb: memoryOf(sizeless.child.pid ?? 0).peakRssMb,
+              },
+            }
+          : {}),
       });
     }
     pin(process.pid, allCores());
@@ -350,6 +388,7 @@ export async function benchService(options: {
     };
   } finally {
     bare?.kill();
+    await sizeless.stop();
     await quiet.stop();
     if (!stopped) await stop();
     rmSync(work, { recursive: true, force: true });
@@ -371,6 +410,16 @@ export type ScalingFigure = {
   primaryPeakRssMb: number;
 };
 
+/** Resolves once the service's log has the primary's line that every worker serves. */
+async function allWorkersReady(logFile: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 5 * 60_000;
+  while (!readFileSync(logFile, 'utf8').includes('Marovex Catalogue is ready at')) {
+    if (child.exitCode !== null) throw new Error('the service stopped while its workers started');
+    if (Date.now() > deadline) throw new Error('the service workers did not all start in time');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 /** The small answers from `workers` service processes on one port, over the same database. */
 async function benchWorkers(
   workers: number,
@@ -391,6 +440,9 @@ async function benchWorkers(
     },
     join(work, `service-${workers}.log`),
   );
+  // The first worker answers while the others still load their catalogue and answer 503: the
+  // primary says when all of them serve.
+  await allWorkersReady(join(work, `service-${workers}.log`), service.child);
   const pid = service.child.pid ?? 0;
   // The primary and its workers on `workers` cores, the load on the others.
   const placed = coresFor(workers, loadThreads);

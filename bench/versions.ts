@@ -8,8 +8,19 @@ import path from 'node:path';
 import { generateCatalogue } from '../service/src/demo/generate';
 import { createDemoDatabase } from '../service/src/demo/load';
 import { writeCatalogueCsv } from '../service/src/import/export';
-import { compareCatalogues, keptCsvRows, listingOf } from '../service/src/publish/compare';
-import { checkedListing, servedListing } from '../service/src/publish/listings';
+import { ChangesFile } from '../service/src/publish/changes-file';
+import {
+  compareCatalogues,
+  compareInto,
+  keptCsvRows,
+  listingOf,
+} from '../service/src/publish/compare';
+import {
+  checkedListing,
+  checkedSide,
+  servedListing,
+  servedSide,
+} from '../service/src/publish/listings';
 import { checkFile } from '../service/src/publish/publish';
 import { SqliteStore } from '../service/src/store/sqlite/sqlite-store';
 
@@ -59,6 +70,22 @@ export async function benchVersions(parts: number): Promise<void> {
           `the new file against the version served, after the check: ${seconds(start)} s ` +
             `(${changes.counts.pricesChanged} prices changed)`,
         );
+        // The console's way: both sides part by part, the changes written to a file.
+        start = performance.now();
+        const scratch = path.join(folder, 'served.sqlite');
+        const servedParts = await servedSide(store, scratch);
+        const written = new ChangesFile(path.join(folder, 'changes.csv'), 500);
+        try {
+          compareInto(servedParts, checkedSide(checked), written);
+          const counted = written.finish();
+          console.log(
+            `the same, part by part into a changes file (the console's upload): ${seconds(start)} s ` +
+              `(${counted.counts.pricesChanged} prices changed)`,
+          );
+        } finally {
+          written.close();
+          servedParts.parts.close();
+        }
       } finally {
         checked.dispose();
       }

@@ -126,17 +126,14 @@ export function demoPicture(folder: string, name: string): Buffer {
   return readFileSync(join(repoRoot, 'service', 'src', 'demo', 'pictures', folder, name));
 }
 
-/**
- * Uploads a catalogue with part pictures from the upload page and waits for its report;
- * answers the upload's id.
- */
-export async function uploadCatalogue(
+/** Opens the upload page and chooses a catalogue and its part pictures, not yet sent. */
+export async function chooseUpload(
   page: Page,
   baseUrl: string,
   fileName: string,
   rows: Row[],
   pictures: { name: string; bytes: Buffer }[] = [],
-): Promise<string> {
+): Promise<void> {
   await page.goto(`${baseUrl}/console/`);
   await page.getByLabel('Catalogue file (CSV)').setInputFiles({
     name: fileName,
@@ -152,6 +149,20 @@ export async function uploadCatalogue(
       })),
     );
   }
+}
+
+/**
+ * Uploads a catalogue with part pictures from the upload page and waits for its report;
+ * answers the upload's id.
+ */
+export async function uploadCatalogue(
+  page: Page,
+  baseUrl: string,
+  fileName: string,
+  rows: Row[],
+  pictures: { name: string; bytes: Buffer }[] = [],
+): Promise<string> {
+  await chooseUpload(page, baseUrl, fileName, rows, pictures);
   await page.getByRole('button', { name: 'Upload and check' }).click();
   await page.getByRole('heading', { name: /^Check report/ }).waitFor();
   const id = /\/console\/uploads\/([0-9a-f]{32})$/.exec(page.url())?.[1];

@@ -17,6 +17,7 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { pageStyleTexts } from './pageStyles.mjs';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const webDir = join(repoRoot, 'app', 'dist');
@@ -118,7 +119,7 @@ export async function ensureWebBuild({
     throw new Error(`The web build failed (npm run build:web exited with ${code}).`);
   }
   pointLaunchPicture(fresh);
-  writeBuildFacts(fresh, serviceBaseUrl);
+  await writeBuildFacts(fresh, serviceBaseUrl, log);
   compressWebBuild(fresh);
   // Another build may put its own in place between the two renames; then move that one aside too.
   for (let attempt = 1; ; attempt += 1) {
@@ -243,8 +244,8 @@ export function compressWebBuild(dir) {
 }
 
 /**
- * The texts of the <style> elements the bundle writes at run time with text in them (the page's
- * policy allows inline styles only by hash): expo-image's transition styles, found in the
+ * The texts of the <style> elements the bundle writes at run time with text in them, for a
+ * machine without Chromium (see pageStyleTexts): expo-image's transition styles, found in the
  * bundle, and the @font-face rule expo-font writes for each icon font. The browser journeys fail
  * on any style the policy blocks, so a new one shows up there.
  */
@@ -324,17 +325,30 @@ function filesUnder(dir, keep, prefix = '') {
 }
 
 /**
+ * The style texts the page's policy must allow: read from the built page in Chromium, or, on a
+ * machine without Chromium, found in the bundle (which knows only the styles listed there).
  * @param {string} dir
- * @param {string | null} serviceBaseUrl
+ * @param {(line: string) => void} log
+ * @returns {Promise<string[]>}
  */
-function writeBuildFacts(dir, serviceBaseUrl) {
+async function styleTextsOf(dir, log) {
+  const fromPage = await pageStyleTexts(dir);
+  if (fromPage !== null) return fromPage;
+  log('No Chromium found (CHROMIUM_PATH, or chromium on PATH): styles taken from the bundle.');
   const fonts = filesUnder(join(dir, 'assets'), (name) => /\.(ttf|otf)$/i.test(name), '/assets');
   const bundles = filesUnder(join(dir, '_expo'), (name) => name.endsWith('.js'), '/_expo');
-  const styles = [];
-  for (const bundle of bundles) {
-    styles.push(...runtimeStyleTexts(readFileSync(join(dir, bundle), 'utf8'), fonts));
-  }
-  const styleHashes = styles.map(
+  return bundles.flatMap((bundle) =>
+    runtimeStyleTexts(readFileSync(join(dir, bundle), 'utf8'), fonts),
+  );
+}
+
+/**
+ * @param {string} dir
+ * @param {string | null} serviceBaseUrl
+ * @param {(line: string) => void} log
+ */
+async function writeBuildFacts(dir, serviceBaseUrl, log) {
+  const styleHashes = (await styleTextsOf(dir, log)).map(
     (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
   );
   writeFileSync(

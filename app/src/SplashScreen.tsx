@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from './ui/Image';
-import { useEffect } from 'react';
+import { startTransition, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from './navigation';
@@ -16,8 +16,10 @@ export function SplashScreen() {
 
   useEffect(() => {
     // A splash removed by the gate clears its timer, so only the one on screen navigates.
+    // As a transition, React renders the home page in slices between which the browser runs,
+    // rather than in one long task; the splash stays until the home page is ready to show.
     const timer = setTimeout(() => {
-      navigation.replace('Home', { transition: 'default' });
+      startTransition(() => navigation.replace('Home', { transition: 'default' }));
     }, SPLASH_DURATION_MS);
     return () => clearTimeout(timer);
   }, [navigation]);

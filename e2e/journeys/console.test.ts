@@ -4,6 +4,7 @@ import { stringify } from 'csv-stringify/sync';
 
 import {
   ACCOUNT,
+  chooseUpload,
   countShown,
   demoPicture,
   DESKTOP,
@@ -57,10 +58,65 @@ journey(
     const changed = withPriceAndPicture(served, part, '4321.50', newPicture);
     const pictureBytes = demoPicture('modelimage', 'tractor.png');
 
-    await uploadCatalogue(page, baseUrl, 'new-prices.csv', changed, [
+    await chooseUpload(page, baseUrl, 'new-prices.csv', changed, [
       { name: newPicture, bytes: pictureBytes },
     ]);
+    // Sent slowly, as over a poor line (in a few seconds: the service cuts a request that takes
+    // longer than ten to arrive, which nginx's buffering spares a real slow line): the bar moves
+    // while the file goes, then the report. What the bar and its words show is written down as
+    // they change, since the page is gone once the report comes.
+    const sent = Buffer.byteLength(stringify(changed)) + pictureBytes.length;
+    const throttle = await page.context().newCDPSession(page);
+    await throttle.send('Network.enable');
+    await throttle.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: Math.ceil(sent / 5),
+    });
+    const bar: number[] = [];
+    const words: string[] = [];
+    await page.exposeBinding('uploadShown', (_source, value: number, state: string) => {
+      if (bar.at(-1) !== value) bar.push(value);
+      if (words.at(-1) !== state) words.push(state);
+    });
+    await page.evaluate(() => {
+      const shown = (window as unknown as { uploadShown(value: number, state: string): void })
+        .uploadShown;
+      const progress = document.querySelector<HTMLProgressElement>('#upload-progress');
+      const state = document.querySelector('#upload-state');
+      if (!progress || !state) throw new Error('the upload form has no progress bar');
+      // One observer of both, its callback written in place (a named function here would not
+      // survive the trip into the page).
+      new MutationObserver(() => shown(progress.value, state.textContent ?? '')).observe(
+        progress.parentElement ?? progress,
+        { attributes: true, childList: true, characterData: true, subtree: true },
+      );
+    });
+    await page.getByRole('button', { name: 'Upload and check' }).click();
+    await page.getByText(/^Sending… \d+%$/).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Upload and check' }).isDisabled(), true);
+    await shot('upload progress');
     await page.getByRole('heading', { name: 'Check report and comparison' }).waitFor();
+    await throttle.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await throttle.detach();
+    const between = bar.filter((value) => value > 0 && value < 100);
+    assert.ok(between.length >= 2, `the bar moved through the upload: ${bar.join(', ')}`);
+    assert.deepEqual(
+      bar,
+      [...bar].sort((a, b) => a - b),
+      'and only forwards',
+    );
+    assert.ok(
+      words.some((text) => /^Sending… \d+%$/.test(text)),
+      words.join(' | '),
+    );
+    assert.equal(words.at(-1), 'Checking every row…', 'then the check, until the report');
     assert.equal(await countShown(page, 'Prices changed'), '1');
     assert.equal(await countShown(page, 'Pictures added'), '1');
     await page.getByRole('cell', { name: '4321.50' }).waitFor();
@@ -81,14 +137,8 @@ journey(
         ? r.map((cell, column) => (column === served.at('MRPPrice') ? 'twelve' : cell))
         : r,
     );
-    await page.goto(`${baseUrl}/console/`);
-    await page.getByLabel('Catalogue file (CSV)').setInputFiles({
-      name: 'bad.csv',
-      mimeType: 'text/csv',
-      buffer: Buffer.from(stringify(bad)),
-    });
-    await page.getByRole('button', { name: 'Upload and check' }).click();
-    await page.getByRole('heading', { name: 'Check report' }).waitFor();
+    await uploadCatalogue(page, baseUrl, 'bad.csv', bad);
+    assert.equal(await page.getByRole('heading').first().innerText(), 'Check report');
     const problem = page.locator('table.problems tr').nth(1);
     assert.equal(await problem.locator('td').first().innerText(), '3');
     assert.match(await problem.locator('td').nth(1).innerText(), /twelve|price|MRP/i);

@@ -19,7 +19,10 @@ import { OneLinePerRequest, type RequestLog, type RequestLogPolicy } from './req
 import { loadDemoCatalogue } from './demo/load';
 import { ensureNoImage } from './pictures';
 import { picturesLeftBehind } from './publish/picture-files';
-import { apiRoutes } from './routes/api';
+import { apiRoutes, laneEndpoints } from './routes/api';
+import { DirectLane, laneOf } from './routes/direct-lane';
+import { EVERY_ANSWER_HEADERS } from './routes/ready-headers';
+import { nextRequestId } from './request-id';
 import { docsRoutes, openApi } from './routes/docs';
 import { healthRoutes } from './routes/health';
 import { pictureRoutes } from './routes/pictures';
@@ -86,11 +89,16 @@ declare module 'fastify' {
 export function serverOptions(
   options: Pick<AppOptions, 'logger' | 'loggerInstance' | 'requestLog' | 'requestLogPolicy'>,
 ): FastifyHttpOptions<Server, FastifyBaseLogger> {
+  const requestLog = new OneLinePerRequest(options.requestLogPolicy, options.requestLog);
+  const lane = new DirectLane(requestLog);
   return {
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
       : { logger: options.logger ?? false }),
-    logController: new OneLinePerRequest(options.requestLogPolicy, options.requestLog),
+    logController: requestLog,
+    genReqId: nextRequestId,
+    // The small answers meet the direct lane before Fastify (see routes/direct-lane.ts).
+    serverFactory: (handler, settings) => lane.server(handler, settings),
     // A child logger per request costs more than the request itself on the small answers; the
     // request id goes into the lines that need it instead.
     childLoggerFactory: (logger) => logger,
@@ -211,18 +219,29 @@ export const serviceApp = fp(
       response.end(body);
     });
 
-    // Every answer may be read by a page from any origin: the catalogue is public and nothing
-    // depends on cookies. One hook for that and for HTTP/1.1's required Host header, since each
-    // hook costs a measurable share of a small answer.
+    // The headers every answer carries, and HTTP/1.1's required Host header: one hook for both,
+    // since each hook costs a measurable share of an answer.
     app.addHook('onRequest', (request, reply, done) => {
       if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
         void reply.code(400).send(refusal('The request needs a "Host" header.'));
         return;
       }
       if (!starting.ready && starting.refuse(request, reply)) return;
-      reply.header('access-control-allow-origin', '*');
-      // The type the service names is the type, for data and pictures as for pages.
-      reply.header('x-content-type-options', 'nosniff');
+      reply.headers(EVERY_ANSWER_HEADERS);
+      done();
+    });
+    // The direct lane answers once the catalogue is served, and leaves a closing server's
+    // requests to Fastify, which refuses them.
+    const lane = laneOf(app.server);
+    lane?.attach({
+      endpoints: laneEndpoints(catalogue),
+      catalogue,
+      starting,
+      log: app.log,
+      bodyLimit: BODY_LIMIT,
+    });
+    app.addHook('preClose', (done) => {
+      lane?.attach(undefined);
       done();
     });
     // Preflights: the app's POSTs carry Content-Type: application/json.

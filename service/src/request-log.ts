@@ -5,6 +5,7 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { nextRequestId } from './request-id';
 
 /** Where the lines go: pino's destination, which also takes the service's other log lines. */
 export interface LineStream {
@@ -130,18 +131,36 @@ export class OneLinePerRequest extends LogController {
   ): void {
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const status = reply.statusCode;
-    if (!error && this.policy.mode === 'all' && this.lines) {
-      this.lines.write(request.id, request.method, request.url, status, ms);
+    if (error) {
+      const line = { reqId: request.id, method: request.method, url: request.url, status, ms };
+      reply.log.error({ ...line, err: error }, 'request failed');
       return;
     }
-    const line = { reqId: request.id, method: request.method, url: request.url, status, ms };
-    if (error) {
-      reply.log.error({ ...line, err: error }, 'request failed');
-    } else if (this.policy.mode === 'all') {
-      reply.log.info(line, 'request');
+    this.write(reply.log, request.id, request.method, request.url, status, ms);
+  }
+
+  /** The line of an answer the direct lane sent (see routes/direct-lane.ts), as the policy says. */
+  answered(log: FastifyBaseLogger, method: string, url: string, status: number, ms: number): void {
+    this.write(log, undefined, method, url, status, ms);
+  }
+
+  /** Without an id, one is made only when a line is written. */
+  private write(
+    log: FastifyBaseLogger,
+    reqId: string | undefined,
+    method: string,
+    url: string,
+    status: number,
+    ms: number,
+  ): void {
+    if (this.policy.mode === 'all') {
+      const id = reqId ?? nextRequestId();
+      if (this.lines) this.lines.write(id, method, url, status, ms);
+      else log.info({ reqId: id, method, url, status, ms }, 'request');
     } else if (status >= 500 || ms >= this.policy.slowMs) {
-      if (this.budget.take(reply.log)) {
-        reply.log.warn(line, status >= 500 ? 'request failed' : 'slow request');
+      if (this.budget.take(log)) {
+        const line = { reqId: reqId ?? nextRequestId(), method, url, status, ms };
+        log.warn(line, status >= 500 ? 'request failed' : 'slow request');
       }
     }
   }

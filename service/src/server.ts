@@ -59,6 +59,7 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
       picturesDir: settings.picturesDir,
       webDir: settings.webDir,
       keepVersions: settings.keepVersions,
+      console: { policy: { lockMs: settings.consoleLockMinutes * 60_000 } },
       demo: settings.databaseNamed ? false : {},
     });
   } finally {

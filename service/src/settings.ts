@@ -36,6 +36,11 @@ export interface Settings {
   workers: number;
   /** KEEP_VERSIONS: how many catalogue versions are kept for rollback, with their pictures. */
   keepVersions: number;
+  /**
+   * CONSOLE_LOCK_MINUTES: how long repeated failed sign-ins lock a console name at first; each
+   * further lock within a day lasts twice as long, up to a day.
+   */
+  consoleLockMinutes: number;
 }
 
 let envFileRead = false;
@@ -77,6 +82,13 @@ export function readSettings(): Settings {
   if (!/^\d+$/.test(keepText) || keepVersions < 1 || keepVersions > 1000) {
     throw new Error(`KEEP_VERSIONS must be a number of versions (1 to 1000), not "${keepText}"`);
   }
+  const lockText = setting('CONSOLE_LOCK_MINUTES', '15');
+  const consoleLockMinutes = Number(lockText);
+  if (!/^\d+$/.test(lockText) || consoleLockMinutes < 1 || consoleLockMinutes > 1440) {
+    throw new Error(
+      `CONSOLE_LOCK_MINUTES must be a number of minutes (1 to 1440), not "${lockText}"`,
+    );
+  }
   const database = storeAddressFromEnvironment(process.env, SERVICE_DIR);
   return {
     port,
@@ -90,5 +102,6 @@ export function readSettings(): Settings {
     requestLog: { ...DEFAULT_REQUEST_LOG, mode: requestLog, slowMs: Number(slowText) },
     workers,
     keepVersions,
+    consoleLockMinutes,
   };
 }

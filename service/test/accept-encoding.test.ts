@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { acceptsGzip } from '../src/routes/api';
+import { acceptsGzip } from '../src/routes/accept-encoding';
 
 describe('Accept-Encoding for the prepared answers', () => {
   const cases: [header: string | undefined, gzip: boolean][] = [

@@ -58,7 +58,15 @@ describe('console accounts on the command line', () => {
         1,
         /no account "ghost"/,
       ],
-      ['user needs a verb', ['user', 'make', 'x'], '', 2, /add, passwd, remove or list/],
+      [
+        'no unlock for an account that is not there',
+        ['user', 'unlock', 'ghost'],
+        '',
+        1,
+        /no account "ghost"/,
+      ],
+      ['an unlock', ['user', 'unlock', 'owner'], '', 0, /Unlocked "owner"/],
+      ['user needs a verb', ['user', 'make', 'x'], '', 2, /add, passwd, remove, unlock or list/],
     ];
     for (const [what, args, input, code, says] of steps) {
       await t.test(what, () => {
@@ -82,6 +90,7 @@ describe('console accounts on the command line', () => {
         (e) => `${e.event} ${e.account} ${e.address}`,
       );
       assert.deepEqual(events, [
+        'account-unlocked owner command line',
         'password-changed owner command line',
         'account-added owner command line',
       ]);
@@ -97,7 +106,7 @@ describe('console accounts on the command line', () => {
       assert.deepEqual(rows[0], ['Time', 'Event', 'Account', 'Address', 'Detail']);
       assert.deepEqual(
         rows.slice(1).map((r) => r[1]),
-        ['password-changed', 'account-added'],
+        ['account-unlocked', 'password-changed', 'account-added'],
       );
     });
     await t.test('removing it', () => {

@@ -6,7 +6,6 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { stringify } from 'csv-stringify/sync';
 import { readCatalogueCsv } from '../src/import/spreadsheet';
-import { uploadsRoot } from '../src/console/upload';
 import { Browser, makeAccount, makeZip, startConsole } from './console-helpers';
 import {
   DEMO_PICTURES,
@@ -18,6 +17,7 @@ import {
   upload,
   waitForVersion,
   withPrice,
+  zipEntries,
   zipOfFolder,
 } from './console-uploads';
 import { temporaryFolder, type TestService } from './helpers';
@@ -118,6 +118,25 @@ describe('the console publishes, compares and rolls back', () => {
     }
   });
 
+  test('the report says how many pictures came with the file', async (t) => {
+    const service = await startConsole('console-picture-count');
+    await makeAccount(service, 'owner');
+    const browser = await signedIn(service);
+    const all = zipEntries(DEMO_PICTURES);
+    const cases: [string, Buffer | undefined, string][] = [
+      ['none', undefined, 'uploaded by owner.'],
+      ['one', makeZip(all.slice(0, 1)), 'uploaded by owner with 1 picture.'],
+      ['all of them', makeZip(all), `uploaded by owner with ${all.length} pictures.`],
+    ];
+    for (const [what, zip, words] of cases) {
+      await t.test(what, async () => {
+        const report = await upload(browser, SAMPLE, zip);
+        assert.equal(report.status, 200, report.page);
+        assert.ok(report.page.includes(words), report.page.slice(0, 1500));
+      });
+    }
+  });
+
   test("bad rows are reported by spreadsheet row number in the importer's own words, and nothing changes", async () => {
     const service = await startConsole('console-bad');
     await makeAccount(service, 'owner');
@@ -201,6 +220,43 @@ describe('the console publishes, compares and rolls back', () => {
           assert.match(page, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/, 'shown as text');
       });
     }
+    // A part number holds at most 40 characters, so the markup above only ever meets the length
+    // check; a short tag fits, and the number must then show exactly as the file gives it.
+    await t.test(
+      'a part number with a tag appended, in the comparison, its CSV and the history',
+      async () => {
+        const part = 'MX-KP-1001';
+        const tagged = `${part}<b>x</b>`;
+        const shown = `<td>${part}&lt;b&gt;x&lt;/b&gt;</td>`;
+        const csv = stringify(
+          SAMPLE_ROWS.map((cells) => (cells[0] === part ? [tagged, ...cells.slice(1)] : cells)),
+        );
+        const report = await upload(browser, csv);
+        assert.equal(report.status, 200, report.page);
+        assert.match(report.page, /Parts added<\/th><td>1</);
+        assert.ok(report.page.includes(`<h3>Parts added</h3>`), report.page);
+        assert.ok(report.page.includes(shown), 'the number as given, escaped');
+        const changes = (await browser.get(`/console/uploads/${report.id}/changes.csv`)).body;
+        assert.ok(changes.includes(`part added,${tagged},`), changes);
+        const from = service.app.catalogue.version;
+        const published = await browser.post(`/console/uploads/${report.id}/publish`, {
+          _csrf: await browser.csrf(),
+        });
+        assert.equal(published.statusCode, 303, published.body);
+        const to = Number(/published\/(\d+)/.exec(String(published.headers.location))?.[1]);
+        await waitForVersion(service, to);
+        for (const url of [
+          `/console/compare?from=${from}&to=${to}`,
+          `/console/versions/${from}/rollback`,
+        ]) {
+          const page = (await browser.get(url)).body;
+          assert.ok(page.includes(shown), url);
+          assert.ok(!page.includes('<b>x'), url);
+        }
+        const kept = (await browser.get(`/console/versions/${to}/catalogue.csv`)).body;
+        assert.ok(kept.includes(`\n${tagged},`), 'kept as given');
+      },
+    );
     await t.test('a note and a failed sign-in name', async () => {
       const nameTry = new Browser(service.app);
       await nameTry.signIn(markup, 'a wrong password here');
@@ -293,10 +349,13 @@ describe('uploads that must not get in', () => {
   ];
 
   test('each is refused whole, and nothing is written outside the upload folder', async (t) => {
-    const service = await startConsole('console-hostile', { console: { limits } });
+    // A receiving folder of its own, so that other uploads on the machine never show in it.
+    const receiving = temporaryFolder('console-hostile-receiving');
+    const service = await startConsole('console-hostile', {
+      console: { limits, receivingDir: receiving },
+    });
     await makeAccount(service, 'owner');
     const browser = await signedIn(service);
-    const before = new Set(fs.existsSync(uploadsRoot()) ? fs.readdirSync(uploadsRoot()) : []);
     for (const [what, make, message] of cases) {
       await t.test(what, async () => {
         const { csv, zip } = make();
@@ -309,13 +368,10 @@ describe('uploads that must not get in', () => {
         );
         assert.equal(answer.statusCode, 413, answer.body);
         assert.match(answer.body, message);
-        for (const place of [path.dirname(uploadsRoot()), uploadsRoot(), '/tmp']) {
+        for (const place of [path.dirname(receiving), receiving, '/tmp']) {
           assert.ok(!fs.existsSync(path.join(place, 'evil.png')), `nothing in ${place}`);
         }
-        const left = (fs.existsSync(uploadsRoot()) ? fs.readdirSync(uploadsRoot()) : []).filter(
-          (n) => !before.has(n),
-        );
-        assert.deepEqual(left, [], 'the refused upload leaves nothing behind');
+        assert.deepEqual(fs.readdirSync(receiving), [], 'the refused upload leaves nothing behind');
       });
     }
     await t.test('too many picture files sent as files', async () => {

@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { describe, test } from 'node:test';
-import { changePassword, removeAccount } from '../src/console/accounts';
+import { changePassword, removeAccount, unlockAccount } from '../src/console/accounts';
+import { DEFAULT_POLICY } from '../src/console/policy';
+import { readSettings } from '../src/settings';
 import { CONSOLE_ROUTES } from '../src/console/plugin';
-import { ADDRESS_LIMITED, LOCKED, WRONG_NAME_OR_PASSWORD } from '../src/console/sign-in';
-import { Browser, csrfOf, makeAccount, PASSWORD, startConsole } from './console-helpers';
+import { ADDRESS_LIMITED, LOCKED, signIn, WRONG_NAME_OR_PASSWORD } from '../src/console/sign-in';
+import {
+  Browser,
+  csrfOf,
+  makeAccount,
+  PASSWORD,
+  QUICK_POLICY,
+  startConsole,
+} from './console-helpers';
 import type { TestService } from './helpers';
 
 /** A concrete address for a route's pattern. */
@@ -291,6 +300,109 @@ describe('sign-in against guessing', () => {
     assert.ok(
       log.some((e) => e.event === 'sign-in' && e.account === 'second' && e.address === '192.0.2.7'),
     );
+  });
+
+  test('a lock ends on its own, lasts longer each time, and answers as a made-up name does while it lasts', async (t) => {
+    const service = await startConsole('console-lock-ends');
+    await makeAccount(service, 'owner');
+    await makeAccount(service, 'second');
+    const accounts = service.app.catalogue.store.accounts;
+    const minute = 60_000;
+    // Times are given, not waited for: failures and locks are read back at the times stated.
+    const policy = {
+      ...DEFAULT_POLICY,
+      ...QUICK_POLICY,
+      lockAfter: 3,
+      lockMs: minute,
+      addressLimit: 1000,
+    };
+    const at = (name: string, password: string, when: number) =>
+      signIn(accounts, policy, name, password, '203.0.113.60', when);
+    const lockUp = async (name: string, when: number) => {
+      for (let i = 0; i < policy.lockAfter; i += 1) {
+        assert.deepEqual(await at(name, `wrong guess ${i} here`, when), {
+          ok: false,
+          message: WRONG_NAME_OR_PASSWORD,
+        });
+      }
+      assert.deepEqual(await at(name, PASSWORD, when + 1), { ok: false, message: LOCKED });
+    };
+    const t0 = Date.now() + 10 * minute;
+
+    await t.test(
+      'locked: the right password and a name with no account get the same words',
+      async () => {
+        await lockUp('owner', t0);
+        await lockUp('nobody-at-all', t0);
+        for (const when of [t0 + 2, t0 + minute - 1]) {
+          const right = await at('owner', PASSWORD, when);
+          const madeUp = await at('nobody-at-all', PASSWORD, when);
+          assert.deepEqual(right, { ok: false, message: LOCKED });
+          assert.deepEqual(madeUp, right);
+        }
+      },
+    );
+    const t1 = t0 + minute + 2;
+    await t.test(
+      'guessing on while locked does not hold the lock: it ends on its own',
+      async () => {
+        assert.equal((await at('owner', 'still guessing', t1 - 3)).ok, false);
+        assert.deepEqual(await at('nobody-at-all', PASSWORD, t1), {
+          ok: false,
+          message: WRONG_NAME_OR_PASSWORD,
+        });
+      },
+    );
+    await t.test('the next lock lasts twice as long, then the right password gets in', async () => {
+      await lockUp('owner', t1);
+      assert.deepEqual(await at('owner', PASSWORD, t1 + minute + 2), {
+        ok: false,
+        message: LOCKED,
+      });
+      assert.deepEqual(await at('owner', PASSWORD, t1 + 2 * minute + 2), {
+        ok: true,
+        account: 'owner',
+      });
+    });
+    await t.test('the operator unlocks a name at once', async () => {
+      // After the account was made (which forgets earlier failures), and unlocked after that.
+      const now = Date.now();
+      await lockUp('second', now);
+      while (Date.now() <= now + 1) await new Promise((resolve) => setTimeout(resolve, 1));
+      await unlockAccount(accounts, 'second', { account: 'operator', address: 'command line' });
+      assert.deepEqual(await at('second', PASSWORD, Date.now()), { ok: true, account: 'second' });
+      const log = await accounts.auditLog(200);
+      assert.ok(log.some((e) => e.event === 'account-unlocked' && e.account === 'second'));
+      assert.ok(
+        log.some(
+          (e) => e.event === 'account-locked' && e.account === 'owner' && /until /.test(e.detail),
+        ),
+      );
+    });
+  });
+
+  test('CONSOLE_LOCK_MINUTES sets how long the first lock lasts; a value that is none stops the start', () => {
+    const was = process.env.CONSOLE_LOCK_MINUTES;
+    try {
+      for (const [given, minutes] of [
+        [undefined, 15],
+        ['40', 40],
+        ['1440', 1440],
+        ['0', undefined],
+        ['1441', undefined],
+        ['ten', undefined],
+        ['-5', undefined],
+      ] as const) {
+        if (given === undefined) delete process.env.CONSOLE_LOCK_MINUTES;
+        else process.env.CONSOLE_LOCK_MINUTES = given;
+        if (minutes === undefined)
+          assert.throws(() => readSettings(), /CONSOLE_LOCK_MINUTES must be a number of minutes/);
+        else assert.equal(readSettings().consoleLockMinutes, minutes, String(given));
+      }
+    } finally {
+      if (was === undefined) delete process.env.CONSOLE_LOCK_MINUTES;
+      else process.env.CONSOLE_LOCK_MINUTES = was;
+    }
   });
 
   test('a session ends when idle too long, and at its absolute lifetime however used', async (t) => {

@@ -3,10 +3,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
+import { parse } from 'csv-parse/sync';
+import { stringify } from 'csv-stringify/sync';
 import pg from 'pg';
 import { changePassword } from '../src/console/accounts';
 import { PIECE_BYTES } from '../src/console/pending-uploads';
+import { CHANGES_CSV_HEADER } from '../src/publish/compare';
 import { Browser, makeAccount, makeZip, PASSWORD, startConsole } from './console-helpers';
 import {
   DEMO_PICTURES,
@@ -130,6 +134,84 @@ describe('an upload across instances', () => {
     assert.equal((await elsewhere.get(`/console/uploads/${received.id}`)).statusCode, 404);
     assert.equal(await rowsOf(first, 'console_uploads'), 0, 'a published upload is let go');
     assert.equal(await rowsOf(first, 'console_upload_pieces'), 0);
+  });
+
+  test('every line of its comparison goes with it, past the lines a page shows', async () => {
+    const [first, second, receiving] = await twoInstances('console-across-changes');
+    await makeAccount(first, 'owner');
+    const browser = await signedIn(first);
+    const template = SAMPLE_ROWS[1] ?? [];
+    const added = Array.from({ length: 700 }, (_, n) => `MX-ZZ-${2000 + n}`);
+    const rows = [
+      ...SAMPLE_ROWS,
+      ...added.map((number, n) => [number, `ZZ-${300000 + n}`, ...template.slice(2)]),
+    ];
+    const received = await upload(browser, stringify(rows));
+    assert.equal(received.status, 200, received.page);
+    const count = Number(/Parts added<\/th><td>(\d+)</.exec(received.page)?.[1]);
+    assert.ok(count >= added.length, received.page.slice(0, 2000));
+    assert.ok(!received.page.includes(`<td>${added.at(-1)}</td>`), 'a page shows the first 500');
+    assert.deepEqual(fs.readdirSync(receiving), []);
+    await first.app.close();
+
+    const changes = await sameBrowserOn(second, browser).get(
+      `/console/uploads/${received.id}/changes.csv`,
+    );
+    assert.equal(changes.statusCode, 200);
+    const lines = parse(changes.body, { bom: true }) as string[][];
+    assert.deepEqual(lines[0], [...CHANGES_CSV_HEADER]);
+    const partsAdded = lines.filter((line) => line[0] === 'part added').map((line) => line[1]);
+    assert.equal(partsAdded.length, count, 'every part added');
+    assert.deepEqual(
+      partsAdded.filter((number) => number?.startsWith('MX-ZZ-')),
+      added,
+      'in order',
+    );
+  });
+
+  test('a changes file kept in several pieces comes back whole, and is not unpacked to publish', async () => {
+    const [service, other] = await twoInstances('console-changes-pieces');
+    await makeAccount(service, 'owner');
+    const browser = await signedIn(service);
+    const made = await upload(browser, withPrice(SAMPLE_ROWS, 'MX-OF-1002', '777.00'));
+    const kept = await service.app.catalogue.store.uploads.find(
+      made.id ?? '',
+      sessionHashOf(browser),
+      Date.now(),
+    );
+    assert.ok(kept);
+    const changes = `Change,MarovexPartNo\n${'price changed,MX-OF-1002\n'.repeat(5000)}`;
+    const packed = zlib.gzipSync(changes);
+    const third = Math.ceil(packed.length / 3);
+    const id = crypto.randomBytes(16).toString('hex');
+    const saved = await service.app.catalogue.store.uploads.save(
+      { ...kept, id },
+      [
+        {
+          path: 'catalogue.csv.gz',
+          seq: 0,
+          bytes: zlib.gzipSync(withPrice(SAMPLE_ROWS, 'MX-OF-1002', '777.00')),
+        },
+        ...[0, 1, 2].map((seq) => ({
+          path: 'changes.csv.gz',
+          seq,
+          bytes: packed.subarray(seq * third, (seq + 1) * third),
+        })),
+      ],
+      3,
+    );
+    assert.ok(saved);
+    const elsewhere = sameBrowserOn(other, browser);
+    const download = await elsewhere.get(`/console/uploads/${id}/changes.csv`);
+    assert.equal(download.statusCode, 200);
+    assert.equal(download.body, changes);
+    const published = await elsewhere.post(`/console/uploads/${id}/publish`, {
+      _csrf: await elsewhere.csrf(),
+    });
+    assert.equal(published.statusCode, 303, published.body);
+    const version = Number(/published\/(\d+)/.exec(String(published.headers.location))?.[1]);
+    await waitForVersion(other, version);
+    assert.equal(await mrpOf(other, 'MX-OF-1002'), 777);
   });
 });
 

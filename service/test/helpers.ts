@@ -202,3 +202,12 @@ export function setting(folder: string) {
     args: ['--database', database, '--pictures-dir', pictures],
   };
 }
+
+/** The JSON lines a test's log stream has been given so far, each read as an object. */
+export function loggedLines(written: readonly string[]): Record<string, unknown>[] {
+  return written
+    .join('')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}

@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { RequestLog, type RequestLogPolicy } from '../src/request-log';
-import { startService, temporaryFolder } from './helpers';
+import { loggedLines, startService, temporaryFolder } from './helpers';
 
 describe('the request log', () => {
   it('writes one JSON line per request, in the form of the other log lines', async () => {
@@ -21,11 +21,7 @@ describe('the request log', () => {
     await service.app.inject({ url: '/no/such/place?x="1"' });
     await new Promise((resolve) => setImmediate(resolve));
 
-    const lines = written
-      .join('')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line));
+    const lines = loggedLines(written);
     assert.deepEqual(
       lines.map(({ method, url, status, msg, level }) => ({ method, url, status, msg, level })),
       [
@@ -38,7 +34,7 @@ describe('the request log', () => {
       assert.equal(typeof line.reqId, 'string');
       assert.equal(typeof line.ms, 'number');
       assert.equal(line.pid, process.pid);
-      assert.ok(Math.abs(line.time - Date.now()) < 60_000);
+      assert.ok(Math.abs(Number(line.time) - Date.now()) < 60_000);
     }
     assert.equal(new Set(lines.map((line) => line.reqId)).size, 3);
   });
@@ -65,11 +61,7 @@ describe('the request log', () => {
           socket.once('error', reject);
         });
         await new Promise((resolve) => setImmediate(resolve));
-        const lines = written
-          .join('')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as Record<string, unknown>);
+        const lines = loggedLines(written);
         const requests = lines.filter((line) => line.msg === 'request');
         assert.deepEqual(
           requests.map(({ url, level }) => ({ url, level })),

@@ -11,7 +11,20 @@ import { buildApp } from '../src/app';
 import { generateCatalogue } from '../src/demo/generate';
 import { writeCatalogueCsv } from '../src/import/export';
 import { picturesLeftBehind } from '../src/publish/picture-files';
-import { compareCatalogues, csvRecords, keptCsvRows, listingOf } from '../src/publish/compare';
+import {
+  CHANGE_LISTS,
+  compareCatalogues,
+  compareInto,
+  comparisonCsv,
+  csvRecords,
+  keptCsvRows,
+  listingOf,
+  type CatalogueListing,
+} from '../src/publish/compare';
+import { ChangesFile } from '../src/publish/changes-file';
+import { PartsFile } from '../src/publish/parts-file';
+import { checkedListing, servedListing } from '../src/publish/listings';
+import { checkFile } from '../src/publish/publish';
 import { openStore } from '../src/store/open';
 import { plainPublication, sha256, StaleVersionError } from '../src/store/versions';
 import { copyPictures, DEMO_PICTURES_DIR } from '../src/pictures';
@@ -339,6 +352,7 @@ describe('comparing two catalogues', () => {
     paise: number,
     maker: string,
     model: string,
+    pictures: { part?: string; model?: string } = {},
   ): ExportRow => [
     no,
     `C-${no}`,
@@ -346,32 +360,34 @@ describe('comparing two catalogues', () => {
     'Passenger Car',
     description,
     paise,
-    '',
+    pictures.part ?? '',
     maker,
     '',
     model,
-    '',
+    pictures.model ?? '',
     '',
   ];
   const before = listingOf(
     [
-      row('MX-1', 'Oil filter', 10_000, 'Vantor', 'Sprint'),
-      row('MX-1', 'Oil filter', 10_000, 'Vantor', 'Rally'),
-      row('MX-2', 'Air filter', 5_000, 'Vantor', 'Sprint'),
+      row('MX-1', 'Oil filter', 10_000, 'Vantor', 'Sprint', { part: 'a.png' }),
+      row('MX-1', 'Oil filter', 10_000, 'Vantor', 'Rally', { part: 'a.png' }),
+      row('MX-2', 'Air filter', 5_000, 'Vantor', 'Sprint', { part: 'b.png' }),
       row('MX-3', '<script>x</script>', 7_000, 'Orlen', 'Dune'),
     ],
     [
       { folder: 'partimage', name: 'a.png', hash: 'h1' },
       { folder: 'partimage', name: 'b.png', hash: 'h2' },
       { folder: '', name: 'noimage.jpg', hash: 'h0' },
+      // Held but named by no row, as the demo holds artwork it does not use: never dropped.
+      { folder: 'modelimage', name: 'unused.png', hash: 'h4' },
     ],
   );
   const after = listingOf(
     [
-      row('MX-1', 'Oil filter', 12_550, 'Vantor', 'Sprint'),
-      row('MX-1', 'Oil filter', 12_550, 'Vantor', 'Coupe'),
-      row('MX-3', 'Cabin filter', 7_000, 'Orlen', 'Dune'),
-      row('MX-4', 'Fuel filter', 900, 'Orlen', 'Dune'),
+      row('MX-1', 'Oil filter', 12_550, 'Vantor', 'Sprint', { part: 'a.png' }),
+      row('MX-1', 'Oil filter', 12_550, 'Vantor', 'Coupe', { part: 'a.png' }),
+      row('MX-3', 'Cabin filter', 7_000, 'Orlen', 'Dune', { model: 'c.png' }),
+      row('MX-4', 'Fuel filter', 900, 'Orlen', 'Dune', { model: 'c.png' }),
     ],
     [
       { folder: 'partimage', name: 'a.png', hash: 'h9' },
@@ -413,6 +429,83 @@ describe('comparing two catalogues', () => {
   it('finds nothing between a catalogue and itself', () => {
     const same = compareCatalogues(before, before);
     assert.ok(Object.values(same.counts).every((n) => n === 0));
+  });
+
+  // The demo holds all of its artwork but names only some of it (at its usual size, no
+  // three-wheeler picture; a small demo, few): its own export drops nothing.
+  for (const parts of [undefined, 40]) {
+    it(`finds nothing between the demo catalogue (${parts ?? 'usual size'}) and its own export, pictures included`, async () => {
+      const service = await startService('versions-demo-export', {
+        demo: parts === undefined ? {} : { parts },
+      });
+      const store = service.app.catalogue.store;
+      const kept = await store.keptVersion(service.app.catalogue.version);
+      assert.ok(kept);
+      const file = path.join(temporaryFolder('versions-demo-export'), 'demo.csv');
+      fs.writeFileSync(file, kept.csv);
+      const checked = await checkFile(file, { current: await store.cataloguePictures() });
+      try {
+        assert.deepEqual(checked.problems, []);
+        const comparison = compareCatalogues(
+          (await servedListing(store)).listing,
+          checkedListing(checked),
+        );
+        assert.deepEqual(comparison.picturesDropped, []);
+        assert.ok(
+          Object.values(comparison.counts).every((n) => n === 0),
+          JSON.stringify(comparison.counts),
+        );
+      } finally {
+        checked.dispose();
+      }
+    });
+  }
+
+  it('writes a large comparison to its file whole, in order, keeping only the first lines', () => {
+    const folder = temporaryFolder('versions-changes-file');
+    const files = [1, 2].map((seed) => {
+      const data = generateCatalogue({ parts: 5000, seed });
+      // Half the numbers on both sides (other prices, other fitments), half on one side only:
+      // more lines than one write takes in most lists.
+      data.parts.forEach((part, i) => {
+        part.marovexNo = i < 2500 ? `MX-BOTH-${i}` : `MX-ONLY${seed}-${i}`;
+      });
+      const file = path.join(folder, `side-${seed}.csv`);
+      writeCatalogueCsv(file, data);
+      return file;
+    });
+    const rowsOf = (file: string) => keptCsvRows(fs.readFileSync(file));
+    const [older, newer] = files.map((file) => listingOf(rowsOf(file), [])) as [
+      CatalogueListing,
+      CatalogueListing,
+    ];
+    const whole = compareCatalogues(older, newer);
+    for (const list of ['partsAdded', 'partsRemoved', 'pricesChanged', 'fitmentsAdded'] as const)
+      assert.ok(whole.counts[list] > 2000, `${list}: ${whole.counts[list]}`);
+    // The older side as a listing in memory, and as the scratch file the console reads it from.
+    const scratch = PartsFile.write(path.join(folder, 'older.sqlite'), rowsOf(files[0] ?? ''));
+    try {
+      for (const [what, before] of [
+        ['a listing', older],
+        ['a parts file', { parts: scratch, pictures: older.pictures }],
+      ] as const) {
+        const changes = new ChangesFile(path.join(folder, 'changes.csv'), 7);
+        compareInto(before, newer, changes);
+        const kept = changes.finish();
+        assert.equal(fs.readFileSync(changes.file, 'utf8'), comparisonCsv(whole), what);
+        assert.deepEqual(kept.counts, whole.counts);
+        for (const list of CHANGE_LISTS)
+          assert.deepEqual(kept[list], whole[list].slice(0, 7), `${what}: ${list}`);
+      }
+    } finally {
+      scratch.close();
+    }
+    assert.deepEqual(fs.readdirSync(folder).sort(), [
+      'changes.csv',
+      'older.sqlite',
+      'side-1.csv',
+      'side-2.csv',
+    ]);
   });
 
   it('reads back any cells the CSV writer writes', () => {

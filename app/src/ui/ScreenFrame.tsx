@@ -91,7 +91,9 @@ function Frame({
           frame = requestAnimationFrame(focusHeading);
         }
       };
-      focusHeading();
+      // Not in the task that draws the page: the focus makes the browser lay the page out at
+      // once, and a page's first frame is where that work happens anyway.
+      frame = requestAnimationFrame(focusHeading);
       return () => cancelAnimationFrame(frame);
     }, []),
   );

@@ -23,10 +23,11 @@ export const USAGE = `Usage:
       Puts the pictures of a pictures folder (default PICTURES_DIR) that the catalogue names into
       the catalogue, as a new version: once, after upgrading from a release that served
       pictures from the folder.
-  npm run catalogue -- user add|passwd|remove <name>, user list
+  npm run catalogue -- user add|passwd|remove|unlock <name>, user list
       The console's accounts (/console/ on the service). The password is read from the
       terminal, not shown, or from the first line of standard input; never from an argument.
-      A new password or a removal ends every session of the account.
+      A new password or a removal ends every session of the account. unlock ends at once the
+      lock that repeated failed sign-ins put on the name (it also ends on its own).
   npm run catalogue -- audit [--csv <file.csv>]
       The console's audit log, newest first: sign-ins, uploads, publications, rollbacks and
       account changes, with account, time and address.

@@ -5,6 +5,7 @@ import {
   AccountError,
   changePassword,
   removeAccount,
+  unlockAccount,
   type Actor,
 } from '../console/accounts';
 import { escapeCell } from '../import/export';
@@ -17,7 +18,7 @@ function operator(): Actor {
   return { account: operatorName(), address: 'command line' };
 }
 
-/** user add|passwd|remove <name>, user list: the console's accounts. */
+/** user add|passwd|remove|unlock <name>, user list: the console's accounts. */
 export async function userCommand(options: Options): Promise<number> {
   const [action, name, ...extra] = options.operands;
   if (extra.length > 0) throw new UsageError(`unexpected "${extra[0]}"`);
@@ -35,8 +36,8 @@ export async function userCommand(options: Options): Promise<number> {
     }
     return 0;
   }
-  if (action !== 'add' && action !== 'passwd' && action !== 'remove') {
-    throw new UsageError('user needs add, passwd, remove or list');
+  if (action !== 'add' && action !== 'passwd' && action !== 'remove' && action !== 'unlock') {
+    throw new UsageError('user needs add, passwd, remove, unlock or list');
   }
   if (name === undefined) throw new UsageError(`user ${action} needs the account's name`);
   try {
@@ -45,6 +46,13 @@ export async function userCommand(options: Options): Promise<number> {
         removeAccount(store.accounts, name, operator()),
       );
       console.log(`Removed the account "${removed}"; its sessions have ended.`);
+      return 0;
+    }
+    if (action === 'unlock') {
+      const unlocked = await withStore(options, (store) =>
+        unlockAccount(store.accounts, name, operator()),
+      );
+      console.log(`Unlocked "${unlocked}": it may sign in again at once.`);
       return 0;
     }
     const password = await readPassword(`Password for "${name}": `);

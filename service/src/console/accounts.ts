@@ -85,3 +85,20 @@ export async function removeAccount(
   await record(accounts, 'account-removed', { ...actor, account: name }, `by ${actor.account}`);
   return name;
 }
+
+/**
+ * Ends a lock on the account's sign-in at once: its failed sign-ins and earlier locks no longer
+ * count (the audit log keeps them).
+ */
+export async function unlockAccount(
+  accounts: AccountStore,
+  nameText: string,
+  actor: Actor,
+): Promise<string> {
+  const name = accountName(nameText);
+  if (!name || !(await accounts.account(name))) {
+    throw new AccountError(`There is no account "${nameText.trim()}".`);
+  }
+  await record(accounts, 'account-unlocked', { ...actor, account: name }, `by ${actor.account}`);
+  return name;
+}

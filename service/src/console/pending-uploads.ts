@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable, pipeline as streamed } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { isSafePictureName, NO_IMAGE, PICTURE_FOLDERS } from '../pictures';
@@ -22,6 +23,19 @@ export const UPLOADS_PER_SESSION = 3;
 export const PIECE_BYTES = 4 * 1024 * 1024;
 
 const CSV_PIECE = 'catalogue.csv.gz';
+/** Every line of the upload's comparison, as the changes download gives it. */
+const CHANGES_PIECE = 'changes.csv.gz';
+
+/** Packs a file of the received upload beside it, streamed; answers the packed file. */
+async function packed(file: string, name: string, folder: string): Promise<string> {
+  const packedFile = path.join(folder, name);
+  await pipeline(
+    fs.createReadStream(file),
+    zlib.createGzip({ level: 6 }),
+    fs.createWriteStream(packedFile, { flags: 'wx' }),
+  );
+  return packedFile;
+}
 
 /** The pieces of a file on disk, read one at a time. */
 function* piecesOfFile(file: string, piecePath: string): Generator<UploadPiece> {
@@ -59,28 +73,39 @@ function pictureFiles(folder: string | undefined): { file: string; piecePath: st
   return files;
 }
 
+/** What a check made of a received upload, kept with it. */
+export interface CheckOutcome {
+  /** The check report and comparison, as JSON. */
+  report: string;
+  /** The file of every line of the comparison, when the file was compared. */
+  changes: string | undefined;
+}
+
 /**
  * Keeps a received and checked upload in the catalogue database for the session that made it,
- * with its check report: the CSV compressed, its pictures as they came. Refused when the two
- * together pass `storedBytes`; false when the session has ended meanwhile.
+ * with its check report: the CSV and its changes compressed, its pictures as they came. Refused
+ * when these together pass `storedBytes`; false when the session has ended meanwhile.
  */
 export async function keepUpload(
   store: CatalogueStore,
   received: ReceivedUpload,
   session: Session,
-  report: string,
+  checked: CheckOutcome,
   storedBytes: number,
   now = Date.now(),
 ): Promise<boolean> {
-  const packed = path.join(received.folder, CSV_PIECE);
-  await pipeline(
-    fs.createReadStream(received.csv),
-    zlib.createGzip({ level: 6 }),
-    fs.createWriteStream(packed, { flags: 'wx' }),
-  );
-  const pictures = pictureFiles(received.pictures);
-  let bytes = fs.statSync(packed).size;
-  for (const picture of pictures) bytes += fs.statSync(picture.file).size;
+  const files = [
+    { file: await packed(received.csv, CSV_PIECE, received.folder), piecePath: CSV_PIECE },
+  ];
+  if (checked.changes) {
+    files.push({
+      file: await packed(checked.changes, CHANGES_PIECE, received.folder),
+      piecePath: CHANGES_PIECE,
+    });
+  }
+  files.push(...pictureFiles(received.pictures));
+  let bytes = 0;
+  for (const kept of files) bytes += fs.statSync(kept.file).size;
   if (bytes > storedBytes) {
     throw new UploadRefused(
       `The upload, packed, is ${megabytes(bytes)} MB; an upload waiting to be published may ` +
@@ -95,12 +120,11 @@ export async function keepUpload(
     createdAt: now,
     expiresAt: now + UPLOAD_LIFETIME_MS,
     fileName: received.fileName,
-    report,
+    report: checked.report,
     bytes,
   };
   function* pieces(): Generator<UploadPiece> {
-    yield* piecesOfFile(packed, CSV_PIECE);
-    for (const picture of pictures) yield* piecesOfFile(picture.file, picture.piecePath);
+    for (const kept of files) yield* piecesOfFile(kept.file, kept.piecePath);
   }
   return store.uploads.save(upload, pieces(), UPLOADS_PER_SESSION);
 }
@@ -131,7 +155,10 @@ export interface UnpackedUpload {
   pictures: string | undefined;
 }
 
-/** Unpacks a kept upload into `folder` (empty, this instance's own), piece by piece. */
+/**
+ * Unpacks a kept upload's catalogue and pictures into `folder` (empty, this instance's own),
+ * piece by piece; its changes stay in the database.
+ */
 export async function unpackUpload(
   store: CatalogueStore,
   id: string,
@@ -139,7 +166,7 @@ export async function unpackUpload(
 ): Promise<UnpackedUpload> {
   let pictures: string | undefined;
   let packed: string | undefined;
-  for await (const piece of store.uploads.pieces(id)) {
+  for await (const piece of store.uploads.pieces(id, (file) => file !== CHANGES_PIECE)) {
     const place = placeOf(folder, piece.path);
     if (!place) throw new Error(`the upload ${id} holds an unexpected file ${piece.path}`);
     if (piece.path === CSV_PIECE) packed = place;
@@ -152,4 +179,24 @@ export async function unpackUpload(
   await pipeline(fs.createReadStream(packed), zlib.createGunzip(), fs.createWriteStream(csv));
   fs.rmSync(packed);
   return { csv, pictures };
+}
+
+/**
+ * Every line of a kept upload's comparison as CSV, unpacked piece by piece as it is sent;
+ * undefined when the upload holds none.
+ */
+export async function changesOf(
+  store: CatalogueStore,
+  id: string,
+): Promise<NodeJS.ReadableStream | undefined> {
+  const pieces = store.uploads.pieces(id, (file) => file === CHANGES_PIECE)[Symbol.asyncIterator]();
+  const first = await pieces.next();
+  if (first.done) return undefined;
+  async function* bytes(): AsyncGenerator<Buffer> {
+    yield first.value.bytes;
+    for (let next = await pieces.next(); !next.done; next = await pieces.next())
+      yield next.value.bytes;
+  }
+  // A failure half-way ends the answer short, and the browser reports the download as failed.
+  return streamed(Readable.from(bytes()), zlib.createGunzip(), () => {});
 }

@@ -13,6 +13,14 @@ export interface ConsolePolicy {
   maxDelayMs: number;
   /** Failed sign-ins of one account name in the window after which it is locked. */
   lockAfter: number;
+  /**
+   * How long the first lock lasts (milliseconds); each further lock of the same name within
+   * lockMemoryMs lasts twice the one before, up to maxLockMs. A sign-in, a new password or
+   * `user unlock` forgets them.
+   */
+  lockMs: number;
+  maxLockMs: number;
+  lockMemoryMs: number;
   /** Failed sign-ins from one address in the window after which that address is refused. */
   addressLimit: number;
 }
@@ -25,5 +33,8 @@ export const DEFAULT_POLICY: ConsolePolicy = {
   baseDelayMs: 1000,
   maxDelayMs: 8000,
   lockAfter: 10,
+  lockMs: 15 * 60_000,
+  maxLockMs: 24 * 60 * 60_000,
+  lockMemoryMs: 24 * 60 * 60_000,
   addressLimit: 30,
 };

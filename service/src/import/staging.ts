@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import {
   FILTER_TYPES,
   type CatalogueData,
@@ -9,6 +9,7 @@ import {
 } from '../catalogue/model';
 import { naturalKey, normalisePartNumber } from '../catalogue/text';
 import { makeScratchFolder, removeScratchFolder } from '../store/scratch';
+import { openScratchDatabase } from '../store/sqlite/scratch';
 
 /** A generated demo catalogue, or one imported from the maker's file. */
 export type CatalogueOrigin = 'import' | 'demo';
@@ -32,10 +33,7 @@ export class StagedCatalogue {
     private readonly folder: string,
     readonly file: string,
   ) {
-    this.db = new Database(file);
-    // A scratch file: nothing to recover after a crash, so no journal and no syncing.
-    this.db.pragma('journal_mode = OFF');
-    this.db.pragma('synchronous = OFF');
+    this.db = openScratchDatabase(file);
     this.db.pragma('cache_size = -8000');
     this.db.exec(`
       CREATE TABLE parts (

@@ -2,10 +2,11 @@ import { stringify } from 'csv-stringify/sync';
 import { COLUMNS, RUNNABLE } from '../import/columns';
 import { escapeCell } from '../import/export';
 import type { ExportRow } from '../store/reader';
+import { NO_IMAGE } from '../pictures';
 import { NO_IMAGE_FOLDER, type VersionPicture } from '../store/versions';
 
 /** One part as a comparison sees it. */
-interface ListedPart {
+export interface ListedPart {
   description: string;
   mrpPaise: number;
   /** "maker\u0000model" of every model it fits. */
@@ -20,15 +21,46 @@ export interface CatalogueListing {
 
 const SEPARATOR = '\u0000';
 
+/** Parts by Marovex number, to look up and to walk in their order: a Map, or a PartsFile. */
+export interface PartLookup extends Iterable<[string, ListedPart]> {
+  get(marovexNo: string): ListedPart | undefined;
+}
+
+/** Adds the places of the pictures a catalogue row names to `named`. */
+export function notePictures(row: ExportRow, named: Set<string>): void {
+  for (const [folder, at] of [
+    ['partimage', 6],
+    ['oemimage', 8],
+    ['modelimage', 10],
+  ] as const) {
+    const cell = row[at];
+    if (cell !== undefined && cell !== '') named.add(`${folder}/${String(cell)}`);
+  }
+}
+
+/**
+ * Of a version's pictures, those its rows name (see notePictures), and noimage.jpg: a version
+ * may hold others that no row shows (the demo holds all of its artwork), and a catalogue that
+ * leaves them unnamed takes nothing away.
+ */
+export function shownPictures(
+  pictures: readonly VersionPicture[],
+  named: ReadonlySet<string>,
+): Map<string, string> {
+  const all = picturePlaces(pictures);
+  return new Map([...all].filter(([place]) => place === NO_IMAGE || named.has(place)));
+}
+
 /**
  * A listing from catalogue rows (one per part and model, in the spreadsheet's column order, the
- * price in paise) and the version's pictures.
+ * price in paise) and the version's pictures, those the rows show.
  */
 export function listingOf(
   rows: Iterable<ExportRow>,
   pictures: readonly VersionPicture[],
 ): CatalogueListing {
   const parts = new Map<string, ListedPart>();
+  const named = new Set<string>();
   for (const row of rows) {
     const number = String(row[0]);
     let part = parts.get(number);
@@ -36,12 +68,20 @@ export function listingOf(
       part = { description: String(row[4]), mrpPaise: Number(row[5]), fits: new Set() };
       parts.set(number, part);
     }
-    part.fits.add(`${String(row[7])}${SEPARATOR}${String(row[9])}`);
+    part.fits.add(fitKey(String(row[7]), String(row[9])));
+    notePictures(row, named);
   }
-  return {
-    parts,
-    pictures: new Map(pictures.map((p) => [placeOf(p.folder, p.name), p.hash])),
-  };
+  return { parts, pictures: shownPictures(pictures, named) };
+}
+
+/** A part's fitment as ListedPart.fits holds it. */
+export function fitKey(maker: string, model: string): string {
+  return `${maker}${SEPARATOR}${model}`;
+}
+
+/** Pictures by place ("partimage/x.jpg", "noimage.jpg"), each with its hash. */
+export function picturePlaces(pictures: readonly VersionPicture[]): Map<string, string> {
+  return new Map(pictures.map((p) => [placeOf(p.folder, p.name), p.hash]));
 }
 
 function placeOf(folder: string, name: string): string {
@@ -175,43 +215,70 @@ export interface Comparison {
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-function fitmentLines(marovexNo: string, fits: Iterable<string>): FitmentLine[] {
-  const lines: FitmentLine[] = [];
-  for (const fit of fits) {
-    const [maker = '', model = ''] = fit.split(SEPARATOR);
-    lines.push({ marovexNo, maker, model });
-  }
-  return lines;
+/** The lists of a comparison, in the order the counts, the page and the CSV give them. */
+export const CHANGE_LISTS = [
+  'partsAdded',
+  'partsRemoved',
+  'pricesChanged',
+  'descriptionsChanged',
+  'fitmentsAdded',
+  'fitmentsRemoved',
+  'picturesAdded',
+  'picturesChanged',
+  'picturesDropped',
+] as const;
+export type ChangeList = (typeof CHANGE_LISTS)[number];
+export type ChangeLine<L extends ChangeList> = Comparison[L][number];
+
+/** Where a comparison's lines go as they are found, list by list in the order of each. */
+export interface ChangeSink {
+  add<L extends ChangeList>(list: L, line: ChangeLine<L>): void;
 }
 
-/** Compares two listings: `before` the catalogue served (or the older), `after` the other. */
-export function compareCatalogues(before: CatalogueListing, after: CatalogueListing): Comparison {
-  const partsAdded: PartLine[] = [];
-  const partsRemoved: PartLine[] = [];
-  const pricesChanged: PriceChange[] = [];
-  const descriptionsChanged: DescriptionChange[] = [];
-  const fitmentsAdded: FitmentLine[] = [];
-  const fitmentsRemoved: FitmentLine[] = [];
+function addFitments(
+  sink: ChangeSink,
+  list: 'fitmentsAdded' | 'fitmentsRemoved',
+  marovexNo: string,
+  fits: Iterable<string>,
+  unless: Set<string>,
+): void {
+  for (const fit of fits) {
+    if (unless.has(fit)) continue;
+    const [maker = '', model = ''] = fit.split(SEPARATOR);
+    sink.add(list, { marovexNo, maker, model });
+  }
+}
+
+/**
+ * Compares the parts of `after`, given one by one (so that a large file need not be held whole:
+ * see checkedParts), and its pictures with `before`, the catalogue served (or the older one),
+ * handing each change to `sink` as it is found.
+ */
+export function compareInto(
+  before: { parts: PartLookup; pictures: Map<string, string> },
+  after: { parts: Iterable<[string, ListedPart]>; pictures: Map<string, string> },
+  sink: ChangeSink,
+): void {
+  const matched = new Set<string>();
   for (const [marovexNo, now] of after.parts) {
     const was = before.parts.get(marovexNo);
     if (!was) {
-      partsAdded.push({ marovexNo, description: now.description, mrpPaise: now.mrpPaise });
+      sink.add('partsAdded', { marovexNo, description: now.description, mrpPaise: now.mrpPaise });
       continue;
     }
+    matched.add(marovexNo);
     if (was.mrpPaise !== now.mrpPaise) {
-      pricesChanged.push({ marovexNo, oldPaise: was.mrpPaise, newPaise: now.mrpPaise });
+      sink.add('pricesChanged', { marovexNo, oldPaise: was.mrpPaise, newPaise: now.mrpPaise });
     }
     if (was.description !== now.description) {
-      descriptionsChanged.push({ marovexNo, old: was.description, new: now.description });
+      sink.add('descriptionsChanged', { marovexNo, old: was.description, new: now.description });
     }
-    const added = [...now.fits].filter((fit) => !was.fits.has(fit));
-    const removed = [...was.fits].filter((fit) => !now.fits.has(fit));
-    fitmentsAdded.push(...fitmentLines(marovexNo, added));
-    fitmentsRemoved.push(...fitmentLines(marovexNo, removed));
+    addFitments(sink, 'fitmentsAdded', marovexNo, now.fits, was.fits);
+    addFitments(sink, 'fitmentsRemoved', marovexNo, was.fits, now.fits);
   }
   for (const [marovexNo, was] of before.parts) {
-    if (!after.parts.has(marovexNo)) {
-      partsRemoved.push({ marovexNo, description: was.description, mrpPaise: was.mrpPaise });
+    if (!matched.has(marovexNo)) {
+      sink.add('partsRemoved', { marovexNo, description: was.description, mrpPaise: was.mrpPaise });
     }
   }
   const picturesAdded: string[] = [];
@@ -225,29 +292,35 @@ export function compareCatalogues(before: CatalogueListing, after: CatalogueList
   for (const place of before.pictures.keys()) {
     if (!after.pictures.has(place)) picturesDropped.push(place);
   }
-  for (const list of [picturesAdded, picturesChanged, picturesDropped]) list.sort(byText);
-  return {
-    counts: {
-      partsAdded: partsAdded.length,
-      partsRemoved: partsRemoved.length,
-      pricesChanged: pricesChanged.length,
-      descriptionsChanged: descriptionsChanged.length,
-      fitmentsAdded: fitmentsAdded.length,
-      fitmentsRemoved: fitmentsRemoved.length,
-      picturesAdded: picturesAdded.length,
-      picturesChanged: picturesChanged.length,
-      picturesDropped: picturesDropped.length,
+  for (const [list, places] of [
+    ['picturesAdded', picturesAdded],
+    ['picturesChanged', picturesChanged],
+    ['picturesDropped', picturesDropped],
+  ] as const) {
+    for (const place of places.sort(byText)) sink.add(list, place);
+  }
+}
+
+/** A comparison with no lines yet. */
+export function emptyComparison(): Comparison {
+  const comparison = { counts: {} } as Comparison;
+  for (const list of CHANGE_LISTS) {
+    comparison.counts[list] = 0;
+    comparison[list] = [];
+  }
+  return comparison;
+}
+
+/** Compares two listings: `before` the catalogue served (or the older), `after` the other. */
+export function compareCatalogues(before: CatalogueListing, after: CatalogueListing): Comparison {
+  const comparison = emptyComparison();
+  compareInto(before, after, {
+    add(list, line) {
+      comparison.counts[list] += 1;
+      (comparison[list] as ChangeLine<typeof list>[]).push(line);
     },
-    partsAdded,
-    partsRemoved,
-    pricesChanged,
-    descriptionsChanged,
-    fitmentsAdded,
-    fitmentsRemoved,
-    picturesAdded,
-    picturesChanged,
-    picturesDropped,
-  };
+  });
+  return comparison;
 }
 
 /** The counts as lines a person reads, in the order the lists follow. */
@@ -270,45 +343,62 @@ function rupees(paise: number): string {
   return `${Math.floor(paise / 100)}.${String(paise % 100).padStart(2, '0')}`;
 }
 
-/**
- * The comparison as CSV: one line per change, "change" first. Cells a spreadsheet would run as
- * a formula are quoted off as the export does.
- */
-export function comparisonCsv(comparison: Comparison): string {
-  const header = ['Change', 'MarovexPartNo', 'OEMName', 'Model', 'Picture', 'Old', 'New'];
-  const lines: string[][] = [];
-  const line = (change: string, cells: Partial<Record<(typeof header)[number], string>>) =>
-    lines.push(header.map((name, k) => (k === 0 ? change : (cells[name] ?? ''))));
-  for (const p of comparison.partsAdded) {
-    line('part added', {
+export const CHANGES_CSV_HEADER = [
+  'Change',
+  'MarovexPartNo',
+  'OEMName',
+  'Model',
+  'Picture',
+  'Old',
+  'New',
+] as const;
+type CsvColumn = (typeof CHANGES_CSV_HEADER)[number];
+
+function cellsOf(change: string, cells: Partial<Record<CsvColumn, string>>): string[] {
+  return CHANGES_CSV_HEADER.map((name, k) => escapeCell(k === 0 ? change : (cells[name] ?? '')));
+}
+
+const CSV_LINES: { [L in ChangeList]: (line: ChangeLine<L>) => string[] } = {
+  partsAdded: (p) =>
+    cellsOf('part added', {
       MarovexPartNo: p.marovexNo,
       New: `${p.description} (${rupees(p.mrpPaise)})`,
-    });
-  }
-  for (const p of comparison.partsRemoved) {
-    line('part removed', {
+    }),
+  partsRemoved: (p) =>
+    cellsOf('part removed', {
       MarovexPartNo: p.marovexNo,
       Old: `${p.description} (${rupees(p.mrpPaise)})`,
-    });
-  }
-  for (const p of comparison.pricesChanged) {
-    line('price changed', {
+    }),
+  pricesChanged: (p) =>
+    cellsOf('price changed', {
       MarovexPartNo: p.marovexNo,
       Old: rupees(p.oldPaise),
       New: rupees(p.newPaise),
-    });
+    }),
+  descriptionsChanged: (p) =>
+    cellsOf('description changed', { MarovexPartNo: p.marovexNo, Old: p.old, New: p.new }),
+  fitmentsAdded: (f) =>
+    cellsOf('fitment added', { MarovexPartNo: f.marovexNo, OEMName: f.maker, Model: f.model }),
+  fitmentsRemoved: (f) =>
+    cellsOf('fitment removed', { MarovexPartNo: f.marovexNo, OEMName: f.maker, Model: f.model }),
+  picturesAdded: (place) => cellsOf('picture added', { Picture: place }),
+  picturesChanged: (place) => cellsOf('picture changed', { Picture: place }),
+  picturesDropped: (place) => cellsOf('picture dropped', { Picture: place }),
+};
+
+/**
+ * One change as the CSV's cells, "change" first. Cells a spreadsheet would run as a formula are
+ * quoted off as the export does.
+ */
+export function changeCells<L extends ChangeList>(list: L, line: ChangeLine<L>): string[] {
+  return (CSV_LINES[list] as (line: ChangeLine<L>) => string[])(line);
+}
+
+/** The comparison as CSV: one line per change, list by list. */
+export function comparisonCsv(comparison: Comparison): string {
+  const lines: string[][] = [];
+  for (const list of CHANGE_LISTS) {
+    for (const line of comparison[list]) lines.push(changeCells(list, line));
   }
-  for (const p of comparison.descriptionsChanged) {
-    line('description changed', { MarovexPartNo: p.marovexNo, Old: p.old, New: p.new });
-  }
-  for (const f of comparison.fitmentsAdded) {
-    line('fitment added', { MarovexPartNo: f.marovexNo, OEMName: f.maker, Model: f.model });
-  }
-  for (const f of comparison.fitmentsRemoved) {
-    line('fitment removed', { MarovexPartNo: f.marovexNo, OEMName: f.maker, Model: f.model });
-  }
-  for (const place of comparison.picturesAdded) line('picture added', { Picture: place });
-  for (const place of comparison.picturesChanged) line('picture changed', { Picture: place });
-  for (const place of comparison.picturesDropped) line('picture dropped', { Picture: place });
-  return stringify([header, ...lines.map((cells) => cells.map(escapeCell))], { bom: true });
+  return stringify([[...CHANGES_CSV_HEADER], ...lines], { bom: true });
 }

@@ -1,9 +1,11 @@
-import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Catalogue } from '../serve/catalogue';
 import type { ReadyAnswerName, ReadyBody } from '../serve/ready-answers';
 import type { Envelope } from '../catalogue/records';
 import { matchesIfNoneMatch } from './conditional';
+import { acceptsGzip } from './accept-encoding';
+import { replayedBody, type LaneEndpoint } from './direct-lane';
+import { gzipTagOf, JSON_TYPE, readyHeaders } from './ready-headers';
 
 type JsonSchema = Record<string, unknown>;
 
@@ -199,9 +201,45 @@ const ANSWER_DESCRIPTION =
   'Envelope: "result" is "success" or a short text saying what went wrong, "msg" a short text, ' +
   '"data" the records (empty when nothing matched).';
 
+/**
+ * Each endpoint's answer by its address, for the routes here and for the direct lane in front
+ * of them (see direct-lane.ts): one table, so that both give the same bytes.
+ */
+export function laneEndpoints(catalogue: Catalogue): Map<string, LaneEndpoint> {
+  const handlers = handlersOf(catalogue);
+  const endpoints = new Map<string, LaneEndpoint>();
+  for (const endpoint of ENDPOINTS) {
+    const handler = handlers[endpoint.name as EndpointName];
+    const url = `/api/Values/${endpoint.name}`;
+    if (endpoint.method === 'GET') {
+      endpoints.set(url, { method: 'GET', name: handler as ReadyAnswerName });
+      continue;
+    }
+    const build = handler as PostHandler;
+    const properties = (endpoint.body as NonNullable<EndpointDoc['body']>).properties;
+    const members = Object.entries(properties).map(([name, member]) => ({
+      name,
+      nullable: Array.isArray(member.type),
+    }));
+    endpoints.set(url, {
+      method: 'POST',
+      members,
+      answer: (values) => {
+        const key = JSON.stringify([endpoint.name, ...members.map((m) => values[m.name] ?? null)]);
+        return catalogue.answer(key, () => build(values));
+      },
+    });
+  }
+  return endpoints;
+}
+
 export async function apiRoutes(app: FastifyInstance, opts: { catalogue: Catalogue }) {
   const { catalogue } = opts;
-  const handlers = handlersOf(catalogue);
+  const answers = laneEndpoints(catalogue);
+  // A body the direct lane read and handed on is read again from its copy.
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    done(null, replayedBody(request.raw) ?? payload);
+  });
 
   for (const endpoint of ENDPOINTS) {
     const url = `/api/Values/${endpoint.name}`;
@@ -213,9 +251,9 @@ export async function apiRoutes(app: FastifyInstance, opts: { catalogue: Catalog
         400: { description: 'The request could not be read.', ...REFUSAL },
       },
     };
-    const handler = handlers[endpoint.name as EndpointName];
-    if (endpoint.method === 'GET') {
-      const name = handler as ReadyAnswerName;
+    const answer = answers.get(url);
+    if (answer?.method === 'GET') {
+      const name = answer.name;
       app.get(
         url,
         {
@@ -230,10 +268,8 @@ export async function apiRoutes(app: FastifyInstance, opts: { catalogue: Catalog
         // Not async: a made answer goes out in the same tick, without a promise to wait on.
         (request, reply) => sendReady(request, reply, catalogue.readyBody(name)),
       );
-    } else {
-      const build = handler as PostHandler;
+    } else if (answer?.method === 'POST') {
       const body = endpoint.body as NonNullable<EndpointDoc['body']>;
-      const members = Object.keys(body.properties);
       app.post<{ Body: Record<string, string | null> }>(
         url,
         {
@@ -246,18 +282,12 @@ export async function apiRoutes(app: FastifyInstance, opts: { catalogue: Catalog
             },
           },
         },
-        (request, reply) => {
-          const values = request.body;
-          const key = JSON.stringify([endpoint.name, ...members.map((m) => values[m] ?? null)]);
-          const bytes = catalogue.answer(key, () => build(values));
-          return reply.header('content-type', JSON_TYPE).send(bytes);
-        },
+        (request, reply) =>
+          reply.header('content-type', JSON_TYPE).send(answer.answer(request.body)),
       );
     }
   }
 }
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Sends a prepared answer: gzip when the client takes it, 304 when it already has these bytes. */
 function sendReady(
@@ -266,46 +296,12 @@ function sendReady(
   body: ReadyBody,
 ): FastifyReply | Promise<FastifyReply> {
   const gzip = acceptsGzip(request.headers['accept-encoding']);
-  const gzipTag = `${body.etag.slice(0, -1)}-gz"`;
-  // The phones' HTTP clients keep a disk cache (OkHttp's http-cache on Android, URLCache on iOS)
-  // that stores even a no-cache answer, and the app stores nothing on the device: clients are
-  // told not to store the lists. A shared cache in front of the service (RFC 9213) may still
-  // keep them and ask again with the ETag.
-  reply.header('cache-control', 'no-store');
-  reply.header('cdn-cache-control', 'no-cache');
-  reply.header('vary', 'Accept-Encoding');
-  reply.header('etag', gzip ? gzipTag : body.etag);
-  const condition = request.headers['if-none-match'];
-  if (matchesIfNoneMatch(condition, [body.etag, gzipTag])) {
-    return reply.code(304).send();
-  }
-  reply.header('content-type', JSON_TYPE);
-  if (gzip) {
-    reply.header('content-encoding', 'gzip');
-    return reply.send(body.gzip);
-  }
+  const notModified = matchesIfNoneMatch(request.headers['if-none-match'], [
+    body.etag,
+    gzipTagOf(body),
+  ]);
+  reply.headers(readyHeaders(body, gzip, notModified));
+  if (notModified) return reply.code(304).send();
+  if (gzip) return reply.send(body.gzip);
   return body.identity().then((bytes) => reply.send(bytes));
-}
-
-/** The coding the prepared answers are kept in; a plain copy is made for clients that take none. */
-const PREPARED_CODINGS = ['gzip'];
-
-// Clients send the same Accept-Encoding on every request; reading it once is enough.
-let lastAcceptEncoding: string | undefined;
-let lastAcceptsGzip = false;
-
-/**
- * Whether the client takes gzip (or its old name x-gzip), listed with a weight above 0 or through
- * `*`: read by the same negotiator that picks the web build's compressed files.
- */
-export function acceptsGzip(header: string | undefined): boolean {
-  if (!header) return false;
-  if (header !== lastAcceptEncoding) {
-    // Content codings are case-insensitive, and x-gzip is gzip (RFC 9110, section 8.4.1); the
-    // negotiator knows neither.
-    const codings = header.toLowerCase().replace(/\bx-gzip\b/g, 'gzip');
-    lastAcceptsGzip = negotiate(codings, PREPARED_CODINGS) !== null;
-    lastAcceptEncoding = header;
-  }
-  return lastAcceptsGzip;
 }

@@ -30,6 +30,8 @@ export const AUDIT_EVENTS = [
   'account-added',
   'password-changed',
   'account-removed',
+  'account-locked',
+  'account-unlocked',
 ] as const;
 export type AuditEvent = (typeof AUDIT_EVENTS)[number];
 
@@ -72,6 +74,11 @@ export interface AccountStore {
   failuresOfAccount(name: string, since: number): Promise<number>;
   /** Failed sign-ins from that address since `since`. */
   failuresFromAddress(address: string, since: number): Promise<number>;
+  /**
+   * The locks of that account name ("account-locked") since `since`, newest first, counting
+   * only those after the account's last sign-in, password change, creation or unlock.
+   */
+  locksOfAccount(name: string, since: number): Promise<AuditEntry[]>;
 
   /**
    * Records that a service instance serves `version` now; false when the database was busy
@@ -94,4 +101,5 @@ export const FAILURES_RESET_BY: readonly AuditEvent[] = [
   'sign-in',
   'password-changed',
   'account-added',
+  'account-unlocked',
 ];

@@ -44,8 +44,11 @@ export interface PendingUploadStore {
   ): Promise<boolean>;
   /** The upload, when that session made it and it has not expired by `now`. */
   find(id: string, sessionHash: string, now: number): Promise<PendingUpload | undefined>;
-  /** The upload's pieces, file by file and each file in order, read one at a time. */
-  pieces(id: string): AsyncIterable<UploadPiece>;
+  /**
+   * The upload's pieces, file by file and each file in order, read one at a time; only those of
+   * the files `wanted` accepts (by path), when given.
+   */
+  pieces(id: string, wanted?: (path: string) => boolean): AsyncIterable<UploadPiece>;
   drop(id: string): Promise<void>;
   /** Lets go of every upload expired by `now`. */
   dropExpired(now: number): Promise<void>;

@@ -200,6 +200,17 @@ export class PostgresAccounts implements AccountStore {
     return Number(row?.n ?? 0);
   }
 
+  async locksOfAccount(name: string, since: number): Promise<AuditEntry[]> {
+    const rows = await this.rows<Omit<AuditEntry, 'at'> & { at: string }>(
+      `SELECT at, event, account, address, detail FROM console_audit
+       WHERE event = 'account-locked' AND account = $1 AND at >= GREATEST($2, coalesce(
+         (SELECT max(at) FROM console_audit WHERE event = ANY($3) AND account = $1), 0))
+       ORDER BY at DESC, id DESC`,
+      [name, since, FAILURES_RESET_BY],
+    );
+    return rows.map((row) => ({ ...row, at: Number(row.at) }));
+  }
+
   async failuresFromAddress(address: string, since: number): Promise<number> {
     const [row] = await this.rows<{ n: string }>(
       `SELECT count(*) AS n FROM console_audit

@@ -91,12 +91,13 @@ export class PostgresUploads implements PendingUploadStore {
     return row && pendingUploadOf(row);
   }
 
-  async *pieces(id: string): AsyncIterable<UploadPiece> {
+  async *pieces(id: string, wanted = (_path: string) => true): AsyncIterable<UploadPiece> {
     const keys = await this.pool.query<{ path: string; seq: number }>(
       'SELECT path, seq FROM console_upload_pieces WHERE upload_id = $1 ORDER BY path, seq',
       [id],
     );
     for (const key of keys.rows) {
+      if (!wanted(key.path)) continue;
       const result = await this.pool.query<{ bytes: Buffer }>(
         'SELECT bytes FROM console_upload_pieces WHERE upload_id = $1 AND path = $2 AND seq = $3',
         [id, key.path, key.seq],

@@ -218,6 +218,19 @@ export class SqliteAccounts implements AccountStore {
     return Promise.resolve(row.n);
   }
 
+  locksOfAccount(name: string, since: number): Promise<AuditEntry[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT at, event, account, address, detail FROM console_audit
+         WHERE event = 'account-locked' AND account = @name AND at >= max(@since, coalesce(
+           (SELECT max(at) FROM console_audit WHERE event IN (${RESET_EVENTS}) AND account = @name),
+           0))
+         ORDER BY at DESC, id DESC`,
+      )
+      .all({ name, since }) as AuditEntry[];
+    return Promise.resolve(rows.map((row) => ({ ...row })));
+  }
+
   failuresFromAddress(address: string, since: number): Promise<number> {
     const row = this.db
       .prepare(

@@ -123,7 +123,7 @@ export class SqliteUploads implements PendingUploadStore {
     return Promise.resolve(row && pendingUploadOf(row));
   }
 
-  async *pieces(id: string): AsyncIterable<UploadPiece> {
+  async *pieces(id: string, wanted = (_path: string) => true): AsyncIterable<UploadPiece> {
     // One piece at a time: an open iteration would keep the connection from every other use.
     const keys = this.db
       .prepare('SELECT path, seq FROM console_upload_pieces WHERE upload_id = ? ORDER BY path, seq')
@@ -132,6 +132,7 @@ export class SqliteUploads implements PendingUploadStore {
       'SELECT bytes FROM console_upload_pieces WHERE upload_id = ? AND path = ? AND seq = ?',
     );
     for (const key of keys) {
+      if (!wanted(key.path)) continue;
       const row = read.get(id, key.path, key.seq) as { bytes: Buffer } | undefined;
       if (!row) throw new Error(`the upload ${id} was let go while it was read`);
       yield { path: key.path, seq: key.seq, bytes: row.bytes };
