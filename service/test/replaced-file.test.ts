@@ -312,67 +312,68 @@ describe('a database file replaced under a running instance', { skip: ONLY_SQLIT
     }
   });
 
-  // Known to fail: the log's frames are read over the copy, which then reads as the catalogue
-  // served (the stamp included), so the copy is not noticed; pages the log does not hold come
-  // from the copy, and the last connection to close copies the old frames into it.
-  it(
-    'a cp over a file whose log still holds an import is refused loudly, never mixed',
-    { todo: 'a copy beneath a log that still holds frames is not told from a checkpoint' },
-    async () => {
-      const parts = 6000;
-      const { folder, live, other } = twoCatalogues('copied-over-log', parts);
-      const imported = path.join(folder, 'imported.sqlite');
-      createDemoDatabase(imported, { parts: parts / 2, seed: 3 });
-      const asked = queries(parts, 400);
-      const served = await answersOf(imported, asked);
-      fs.rmSync(imported);
-      const args = ['--database', live, '--pictures-dir', path.join(folder, 'pictures')];
-      const { service, base } = await serve(folder, live);
-      try {
-        // An import by another process, which leaves what it wrote in the log: the instance
-        // held a read of the old version at its commit, so the log could not be copied then.
-        const loaded = await catalogue(
-          'demo',
-          '--parts',
-          String(parts / 2),
-          '--seed',
-          '3',
-          '--replace',
-          ...args,
-        );
-        assert.equal(loaded.code, 0, loaded.err);
-        const first = asked[0] ?? '';
-        const end = Date.now() + 60_000;
-        while ((await ask(base, first)) !== served.get(first)) {
-          assert.ok(Date.now() < end, 'the import never reached the instance');
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-        assert.ok(fs.statSync(`${live}-wal`).size > 0, 'the case needs a log that holds frames');
-        execFileSync('cp', [other, live]);
-        const seen = { served: 0, refused: 0 };
-        const look = async () => {
-          for (const number of asked.filter((_, i) => i % 10 === 0)) {
-            const { status, body } = await askAny(base, number);
-            if (status === 503) {
-              assert.match(body, /"msg":"The catalogue is being loaded again/, body);
-              seen.refused += 1;
-            } else {
-              assert.equal(status, 200, `${number}: ${body}`);
-              assert.equal(body, served.get(number), `not the served catalogue for ${number}`);
-              seen.served += 1;
-            }
-          }
-        };
-        const said = service.until(/cannot be served .*still serving the old catalogue/, 15_000);
-        await look();
-        await said;
-        await look();
-        assert.ok(seen.refused > 0, JSON.stringify(seen));
-      } finally {
-        await service.stop();
+  // A command-line import commits while the instance still reads the old version, so what it
+  // wrote waits in the log. The instance copies the log into the file as it lets go of that read,
+  // before it answers from the new version: a cp afterwards is never read over the log (which
+  // would pass for the catalogue served, the stamp included, and be written into the copy when
+  // the last connection closes). The copy here is of another length than the log's catalogue,
+  // which SQLite, going by the log's idea of the length, reads as damage: so it is refused.
+  it('a cp over a file whose log holds an import is refused loudly, never mixed', async () => {
+    const parts = 6000;
+    const { folder, live, other } = twoCatalogues('copied-over-log', parts);
+    const imported = path.join(folder, 'imported.sqlite');
+    createDemoDatabase(imported, { parts: parts / 2, seed: 3 });
+    const asked = queries(parts, 400);
+    const served = await answersOf(imported, asked);
+    fs.rmSync(imported);
+    const copied = contentOf(other);
+    const args = ['--database', live, '--pictures-dir', path.join(folder, 'pictures')];
+    const { service, base } = await serve(folder, live);
+    try {
+      // An import by another process, which leaves what it wrote in the log: the instance
+      // held a read of the old version at its commit, so the log could not be copied then.
+      const loaded = await catalogue(
+        'demo',
+        '--parts',
+        String(parts / 2),
+        '--seed',
+        '3',
+        '--replace',
+        ...args,
+      );
+      assert.equal(loaded.code, 0, loaded.err);
+      const first = asked[0] ?? '';
+      const end = Date.now() + 60_000;
+      while ((await ask(base, first)) !== served.get(first)) {
+        assert.ok(Date.now() < end, 'the import never reached the instance');
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
-    },
-  );
+      assert.ok(fs.statSync(`${live}-wal`).size > 0, 'the case needs a log that holds frames');
+      execFileSync('cp', [other, live]);
+      const seen = { served: 0, refused: 0 };
+      const look = async () => {
+        for (const number of asked.filter((_, i) => i % 10 === 0)) {
+          const { status, body } = await askAny(base, number);
+          if (status === 503) {
+            assert.match(body, /"msg":"The catalogue is being loaded again/, body);
+            seen.refused += 1;
+          } else {
+            assert.equal(status, 200, `${number}: ${body}`);
+            assert.equal(body, served.get(number), `not the served catalogue for ${number}`);
+            seen.served += 1;
+          }
+        }
+      };
+      const said = service.until(/cannot be served .*still serving the old catalogue/, 15_000);
+      await look();
+      await said;
+      await look();
+      assert.ok(seen.refused > 0, JSON.stringify(seen));
+    } finally {
+      await service.stop();
+    }
+    assert.equal(contentOf(live), copied, 'the copy, once the instance has stopped');
+  });
 
   it('restore puts a backup back while instances serve, as a new version', async () => {
     const { folder, live, asked, backedUp, backup, args } = await backedUpCatalogue('restore');

@@ -220,6 +220,8 @@ export class SqliteStore implements CatalogueStore {
         if (!db.open) return;
         db.exec('COMMIT');
         db.close();
+        // What other processes wrote since this read began may have waited for it to end.
+        this.settling.readEnded();
       },
     };
   }
