@@ -353,6 +353,15 @@ function naiveFind(
   return rank((n) => (oneEdit(foldConfusables(n), folded) ? 0 : -1), 'nearest');
 }
 
+/** A finder over numbers already in ascending order. */
+function finderOf(sorted: [string, number, number][]): NumberFinder {
+  return NumberFinder.build({
+    numbers: sorted.map(([n]) => `${n}\n`).join(''),
+    partIds: Int32Array.from(sorted, ([, id]) => id),
+    kinds: Uint8Array.from(sorted, ([, , kind]) => kind),
+  });
+}
+
 describe('the number tiers', () => {
   it('agree with a plain scan on random numbers and queries', () => {
     const unit = fc.constantFrom('A', 'O', '0', 'I', '1', 'L', 'S', '5', '9', 'É');
@@ -434,6 +443,83 @@ describe('the number tiers', () => {
       ),
       { numRuns: 1000 },
     );
+  });
+
+  it('finds numbers with look-alikes past the first few thousand as well as before them', () => {
+    // More numbers than one building step folds at a time, so the folded order spans two pieces.
+    const many: [string, number, number][] = Array.from({ length: 20_000 }, (_, i) => [
+      `N${String(i).padStart(5, '0')}`,
+      i + 1,
+      i % 3,
+    ]);
+    const finder = finderOf(many);
+    for (const query of ['N19O', 'N195OO', 'NOOO1', 'N163B']) {
+      const expected = naiveFind(many, query, true);
+      const found = finder.find(query, 100, true);
+      assert.equal(found.tier, 'folded', query);
+      assert.equal(found.total, expected.total, query);
+      assert.deepEqual(found.partIds, expected.partIds.slice(0, 100), query);
+    }
+  });
+
+  it('breaks ties between numbers of one length by natural order, then by character', () => {
+    const cases: [string, [string, number, number][], number[]][] = [
+      // 9 comes before 10 although "1" sorts before "9".
+      [
+        'AB',
+        [
+          ['AB10', 1, 0],
+          ['AB9C', 2, 0],
+        ],
+        [2, 1],
+      ],
+      [
+        'X',
+        [
+          ['X10Y7', 1, 1],
+          ['X2Y10', 2, 1],
+          ['X2Y09', 3, 1],
+        ],
+        [3, 2, 1],
+      ],
+      // Naturally alike (a leading zero aside): the characters decide.
+      [
+        'A',
+        [
+          ['A1B02', 1, 0],
+          ['A01B2', 2, 0],
+        ],
+        [2, 1],
+      ],
+    ];
+    for (const [query, entries, expected] of cases) {
+      const sorted = [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      assert.deepEqual(finderOf(sorted).find(query, 10, false).partIds, expected, query);
+    }
+  });
+
+  it('finds look-alike numbers holding the text anywhere, to their very end', () => {
+    const entries: [string, number, number][] = [
+      ['5O0A', 1, 0],
+      ['A9', 2, 0],
+      ['AA5Q0Y', 6, 0],
+      ['S0D', 3, 2],
+      ['X5QOY', 4, 1],
+      ['ZZ5O0', 5, 0],
+    ];
+    const finder = finderOf(entries);
+    const cases: [string, number[]][] = [
+      // Exact, start, then holding it: in the middle and at the very end.
+      ['SOO', [3, 1, 5, 6, 4]],
+      ['5OOY', [6, 4]],
+      ['ZS0', [5]],
+    ];
+    for (const [query, expected] of cases) {
+      const found = finder.find(query, 10, true);
+      assert.equal(found.tier, 'folded', query);
+      assert.deepEqual(found.partIds, expected, query);
+      assert.deepEqual(found.partIds, naiveFind(entries, query, true).partIds, query);
+    }
   });
 
   it('ranks a long list by a bounded selection exactly as a full sort would', () => {
