@@ -205,7 +205,12 @@ describe('the overall search forgives misread numbers (demo catalogue)', () => {
   });
 });
 
-function part(marovexNo: string, customerNo: string, references: string[] = []): PartData {
+function part(
+  marovexNo: string,
+  customerNo: string,
+  references: string[] = [],
+  model = `Model ${marovexNo}`,
+): PartData {
   return {
     marovexNo,
     customerNo,
@@ -214,42 +219,44 @@ function part(marovexNo: string, customerNo: string, references: string[] = []):
     description: `Oil filter ${marovexNo}`,
     mrpPaise: 24550,
     image: null,
-    fits: [{ maker: 'Vantor', model: `Model ${marovexNo}` }],
+    fits: [{ maker: 'Vantor', model }],
     crossReferences: references.map((number) => ({ source: 'Drovix', number })),
   };
 }
 
 /** Numbers chosen so that the order inside a tier decides every place. */
-const FIXTURE: CatalogueData = {
-  makers: [{ name: 'Vantor', image: null }],
-  models: [],
-  parts: [
-    part('MX-OF-77', 'KB-9'),
-    part('MX-OF-770', 'KB-77', ['77']),
-    part('MX-OF-1770', 'KB-10'),
-    part('MX-OF-9', 'KB-1177'),
-    part('MX-OF-10', 'KB-11', ['A-770']),
-    part('MX-OF-5O', 'KB-50'),
-  ],
-};
-FIXTURE.models = FIXTURE.parts.map((p) => ({
-  maker: 'Vantor',
-  name: p.fits[0]?.model as string,
-  image: null,
-}));
+const FIXTURE = vantorCatalogue([
+  part('MX-OF-77', 'KB-9'),
+  part('MX-OF-770', 'KB-77', ['77']),
+  part('MX-OF-1770', 'KB-10'),
+  part('MX-OF-9', 'KB-1177'),
+  part('MX-OF-10', 'KB-11', ['A-770']),
+  part('MX-OF-5O', 'KB-50'),
+]);
 
-describe('the order of the rows within a tier (small catalogue)', () => {
+/** A catalogue of Vantor parts only, with the models they name. */
+function vantorCatalogue(parts: PartData[]): CatalogueData {
+  const models = [...new Set(parts.map((p) => p.fits[0]?.model as string))];
+  return {
+    makers: [{ name: 'Vantor', image: null }],
+    models: models.map((name) => ({ maker: 'Vantor', name, image: null })),
+    parts,
+  };
+}
+
+/** Serves `catalogue` for the tests of the enclosing suite; the function asks the overall search. */
+function searchingOver(catalogue: CatalogueData): (typed: string) => Promise<Envelope<Row>> {
   let app: Awaited<ReturnType<typeof buildApp>>;
   before(async () => {
     const folder = temporaryFolder('tiers');
     const databaseFile = path.join(folder, 'c.sqlite');
     const store = SqliteStore.open(databaseFile);
-    store.replaceCatalogue(FIXTURE);
+    store.replaceCatalogue(catalogue);
     await store.close();
     app = await buildApp({ databaseFile, picturesDir: path.join(folder, 'pictures') });
   });
   after(() => app.close());
-  const search = async (typed: string): Promise<Envelope<Row>> =>
+  return async (typed) =>
     (
       await app.inject({
         method: 'POST',
@@ -258,6 +265,10 @@ describe('the order of the rows within a tier (small catalogue)', () => {
         payload: JSON.stringify({ PartNumber: typed }),
       })
     ).json();
+}
+
+describe('the order of the rows within a tier (small catalogue)', () => {
+  const search = searchingOver(FIXTURE);
 
   it('ranks by match, then Marovex, customer, cross-reference, then length, then natural order', async () => {
     const cases: [string, string, string[]][] = [
@@ -301,6 +312,65 @@ describe('the order of the rows within a tier (small catalogue)', () => {
       const first = JSON.stringify(await search(typed));
       for (let k = 0; k < 3; k += 1) assert.equal(JSON.stringify(await search(typed)), first);
     }
+  });
+});
+
+/**
+ * Parts named both by number and by model, and more numbers one character away from KWXY than
+ * one answer holds: what the result text says when the rows come from both, or are cut short.
+ */
+const OTHER_CHARACTERS = 'ACEFHJKMNPRTUVWXY34679';
+const nearKwxy = [
+  ...new Set(
+    [...'KWXY'].flatMap((_, at) =>
+      [...OTHER_CHARACTERS].flatMap((c) => [
+        ...('KWXY'[at] === c ? [] : ['KWXY'.slice(0, at) + c + 'KWXY'.slice(at + 1)]),
+        ...(at === 0 ? [] : ['KWXY'.slice(0, at) + c + 'KWXY'.slice(at)]),
+      ]),
+    ),
+  ),
+].filter((number) => !number.includes('KWXY'));
+const COUNTED = vantorCatalogue([
+  part('TARN-1', 'CU-1', [], 'Tarn'),
+  part('TARN-2', 'CU-2', [], 'Orel'),
+  part('MX-3', 'CU-3', [], 'Tarn'),
+  part('MX-4', 'CU-4', [], 'Tarn'),
+  ...nearKwxy.map((number, at) => part(number, `CU-${at + 10}`, [], 'Orel')),
+]);
+
+describe('the counts and the result text (small catalogue)', () => {
+  const search = searchingOver(COUNTED);
+
+  it('counts a part found by number and by name once', async () => {
+    // TARN-1 and TARN-2 by number; TARN-1, MX-3 and MX-4 fit the Tarn.
+    const answer = await search('tarn');
+    assert.equal(answer.result, 'success');
+    assert.equal(answer.msg, '4 parts found');
+    assert.deepEqual(numbers(answer).sort(), ['MX-3', 'MX-4', 'TARN-1', 'TARN-2']);
+  });
+
+  it('says how many there are when names find more than one answer holds', async () => {
+    const answer = await search('vantor');
+    assert.equal(
+      answer.result,
+      `First 100 of ${COUNTED.parts.length} shown: add a maker, model or type`,
+    );
+    assert.equal(answer.data.length, 100);
+  });
+
+  it('says how many near numbers there are only when more than one answer holds', async () => {
+    assert.ok(nearKwxy.length > 100);
+    const answer = await search('KWXY');
+    assert.equal(
+      answer.result,
+      `No part KWXY; first 100 of ${nearKwxy.length} nearest numbers shown`,
+    );
+    assert.equal(answer.msg, answer.result);
+    assert.equal(answer.data.length, 100);
+    // When every one of them is shown, the text gives no count.
+    const one = await search('MX-33');
+    assert.equal(one.result, 'No part MX-33; nearest numbers shown');
+    assert.deepEqual(numbers(one), ['MX-3']);
   });
 });
 
