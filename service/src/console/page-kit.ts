@@ -5,7 +5,7 @@ import type { Catalogue } from '../serve/catalogue';
 import { BusyError } from '../store/errors';
 import type { CatalogueStore } from '../store/store';
 import { StaleVersionError } from '../store/versions';
-import { clientAddress } from './plugin';
+import { clientAddress } from './client-address';
 import type { Session } from './sessions';
 import type { UploadLimits } from './upload';
 
