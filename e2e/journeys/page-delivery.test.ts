@@ -53,21 +53,27 @@ journey(
     );
     assert.ok((before as { description: string }).description.length > 50);
 
-    // The launch screen: the splash page's picture over the whole window, drawn by the page
-    // itself, out of the accessibility tree.
+    // The launch screen: the splash page's picture (1:2), as large as fits in the window less a
+    // margin of a twenty-fifth, centred, drawn by the page itself, out of the accessibility tree.
     const launch = page.locator('#launch-screen');
     await launch.evaluate((img: HTMLImageElement) => img.decode());
-    const drawn = await launch.evaluate((img: HTMLImageElement) => ({
-      loaded: img.complete && img.naturalWidth > 0,
-      src: new URL(img.src).pathname,
-      box: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
-      alt: img.getAttribute('alt'),
-      hidden: img.getAttribute('aria-hidden'),
-    }));
+    const drawn = await launch.evaluate((img: HTMLImageElement) => {
+      const box = img.getBoundingClientRect();
+      return {
+        loaded: img.complete && img.naturalWidth > 0,
+        src: new URL(img.src).pathname,
+        box: [box.left, box.top, box.width, box.height].map((n) => Math.round(n)),
+        alt: img.getAttribute('alt'),
+        hidden: img.getAttribute('aria-hidden'),
+      };
+    });
+    const width = Math.min(0.48 * PHONE.height, 0.96 * PHONE.width);
     assert.deepEqual(drawn, {
       loaded: true,
       src: drawn.src,
-      box: [PHONE.width, PHONE.height],
+      box: [(PHONE.width - width) / 2, PHONE.height / 2 - width, width, 2 * width].map((n) =>
+        Math.round(n),
+      ),
       alt: '',
       hidden: 'true',
     });
