@@ -53,8 +53,8 @@ journey(
     );
     assert.ok((before as { description: string }).description.length > 50);
 
-    // The launch screen: the splash page's picture (1:2), as large as fits in the window less a
-    // margin of a twenty-fifth, centred, drawn by the page itself, out of the accessibility tree.
+    // The launch screen: the splash page's picture over the window less a margin of a fiftieth
+    // on every side, drawn by the page itself, out of the accessibility tree.
     const launch = page.locator('#launch-screen');
     await launch.evaluate((img: HTMLImageElement) => img.decode());
     const drawn = await launch.evaluate((img: HTMLImageElement) => {
@@ -67,13 +67,11 @@ journey(
         hidden: img.getAttribute('aria-hidden'),
       };
     });
-    const width = Math.min(0.48 * PHONE.height, 0.96 * PHONE.width);
+    const { width, height } = PHONE;
     assert.deepEqual(drawn, {
       loaded: true,
       src: drawn.src,
-      box: [(PHONE.width - width) / 2, PHONE.height / 2 - width, width, 2 * width].map((n) =>
-        Math.round(n),
-      ),
+      box: [0.02 * width, 0.02 * height, 0.96 * width, 0.96 * height].map((n) => Math.round(n)),
       alt: '',
       hidden: 'true',
     });
@@ -94,6 +92,29 @@ journey(
     assert.deepEqual(covered, Array<boolean>(9).fill(true));
     await openHome(page, baseUrl);
     await shot('home');
+    // A fresh start, the script not held: the launch screen is the page's largest paint, and
+    // nothing the splash or the home page draws afterwards (its background picture the largest)
+    // takes its place.
+    await page
+      .locator('img[src*="/Background."]')
+      .evaluate((img: HTMLImageElement) => img.decode());
+    const largest = await page.evaluate(
+      () =>
+        new Promise<string[]>((done) => {
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              new PerformanceObserver((list) =>
+                done(
+                  (list.getEntries() as LargestContentfulPaint[]).map(
+                    (paint) => paint.element?.id || paint.url.replace(/^.*\//, ''),
+                  ),
+                ),
+              ).observe({ type: 'largest-contentful-paint', buffered: true }),
+            ),
+          );
+        }),
+    );
+    assert.deepEqual(largest, ['launch-screen']);
     // The page and the splash page ask for one file (the second time from the browser's cache).
     assert.deepEqual([...new Set(launchRequests)], [drawn.src]);
     for (const [path, encoding] of encodings) {
