@@ -1,5 +1,5 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { BrandColor } from '@/widgets/constants';
@@ -31,6 +31,10 @@ const pictures = {
 
 export function HomeScreen({ navigation }: StackScreenProps<RootStackParamList, 'Home'>) {
   const { h, w } = useSizes();
+  // The navigation's own update renders at once, however it was started: the frame comes in that
+  // task, the page's content in a second render that React does in slices between which the
+  // browser runs.
+  const contentShown = useDeferredValue(true, false);
   const [searchText, setSearchText] = useState('');
   const [showSearchButton, setShowSearchButton] = useState(false);
   const [searchResults, setSearchResults] = useState<readonly CatalogueRecord[]>([]);
@@ -116,18 +120,22 @@ export function HomeScreen({ navigation }: StackScreenProps<RootStackParamList, 
 
   return (
     <ScreenFrame heading="HOME" showButtons={false}>
-      <SearchField text={searchText} onChangeText={changeText} onClear={() => changeText('')} />
-      {showSearchButton ? <SearchButton busy={isSearching} onPress={search} /> : null}
-      <FlatList
-        {..._buildSearchResultList()}
-        ListFooterComponent={menu}
-        contentContainerStyle={{ padding: h(1) }}
-        keyboardShouldPersistTaps="handled"
-      />
-      <Text style={[styles.version, { fontSize: h(1.6) }]}>
-        {'App Version : '}
-        {appVersion ?? '-'}
-      </Text>
+      {contentShown ? (
+        <>
+          <SearchField text={searchText} onChangeText={changeText} onClear={() => changeText('')} />
+          {showSearchButton ? <SearchButton busy={isSearching} onPress={search} /> : null}
+          <FlatList
+            {..._buildSearchResultList()}
+            ListFooterComponent={menu}
+            contentContainerStyle={{ padding: h(1) }}
+            keyboardShouldPersistTaps="handled"
+          />
+          <Text style={[styles.version, { fontSize: h(1.6) }]}>
+            {'App Version : '}
+            {appVersion ?? '-'}
+          </Text>
+        </>
+      ) : null}
     </ScreenFrame>
   );
 }
