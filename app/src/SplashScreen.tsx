@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from './ui/Image';
-import { startTransition, useEffect } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from './navigation';
@@ -16,10 +16,10 @@ export function SplashScreen() {
 
   useEffect(() => {
     // A splash removed by the gate clears its timer, so only the one on screen navigates.
-    // As a transition, React renders the home page in slices between which the browser runs,
-    // rather than in one long task; the splash stays until the home page is ready to show.
+    // The stack renders the new page at once however it is started (it keeps its state in a
+    // store React reads synchronously), so the home page defers its own content instead.
     const timer = setTimeout(() => {
-      startTransition(() => navigation.replace('Home', { transition: 'default' }));
+      navigation.replace('Home', { transition: 'default' });
     }, SPLASH_DURATION_MS);
     return () => clearTimeout(timer);
   }, [navigation]);
