@@ -16,7 +16,7 @@ import {
   benchService,
   LOAD_THREADS,
   SMALL_ANSWERS,
-  SPEED_COST_FLAG,
+  SIZE_FLAG,
   startServiceProcess,
   type Case,
   type ServiceFigures,
@@ -208,18 +208,15 @@ function table(
           `CPU ≤ 1.15 × bare: ${verdict(quietCpu <= 1.15)}`,
       ]);
     }
-    const sizeless = e.withoutSizeFlag;
-    if (sizeless) {
-      const sizelessCpu = sizeless.cpuUs / e.bareCpuUs;
+    const sized = e.withSizeFlag;
+    if (sized) {
       rows.push([
-        `service ${e.endpoint}, started without ${SPEED_COST_FLAG}`,
-        `${Math.round(sizeless.rps)} rps, ${sizeless.cpuUs.toFixed(1)} µs CPU, ` +
-          `peak RSS ${sizeless.peakRssMb.toFixed(0)} MB`,
+        `service ${e.endpoint}, started with ${SIZE_FLAG} as well`,
+        `${Math.round(sized.rps)} rps, ${sized.cpuUs.toFixed(1)} µs CPU, ` +
+          `peak RSS ${sized.peakRssMb.toFixed(0)} MB`,
         `bare ${Math.round(e.bareRps)} rps, ${e.bareCpuUs.toFixed(1)} µs CPU`,
-        `${ratio(sizeless.rps / e.bareRps)} / ${ratio(sizelessCpu)}`,
-        `rps ≥ 0.9 × bare: ${verdict(sizeless.rps >= 0.9 * e.bareRps)}; ` +
-          `CPU ≤ 1.15 × bare: ${verdict(sizelessCpu <= 1.15)}; ` +
-          `≤ 150 MB: ${verdict(sizeless.peakRssMb <= 150)}`,
+        `${ratio(sized.rps / e.bareRps)} / ${ratio(sized.cpuUs / e.bareCpuUs)}`,
+        '',
       ]);
     }
   }

@@ -1,4 +1,4 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
@@ -34,15 +34,16 @@ export type EndpointFigure = {
   bareCpuUs: number;
   /** The same service logging only failed and slow answers (REQUEST_LOG=problems). */
   problemsOnly?: { rps: number; p99: number; cpuUs: number };
-  /** The same service started without SPEED_COST_FLAG, with its peak memory over the run. */
-  withoutSizeFlag?: { rps: number; p99: number; cpuUs: number; peakRssMb: number };
+  /** The same service started with SIZE_FLAG as well, with its peak memory over the run. */
+  withSizeFlag?: { rps: number; p99: number; cpuUs: number; peakRssMb: number };
 };
 
 /**
- * The start script's flag that keeps the service within its memory and costs most of the CPU
- * per small answer above the bare server's: the bench measures the service without it too.
+ * V8's flag that trades speed for memory, which the service once started with: the bench
+ * measures the small answers with it too, beside the service as it starts, for what it costs and
+ * what it saves.
  */
-export const SPEED_COST_FLAG = '--optimize-for-size';
+export const SIZE_FLAG = '--optimize-for-size';
 
 export type ServiceFigures = {
   parts: number;
@@ -83,39 +84,60 @@ async function waitUntilAnswering(url: string, child: ChildProcess): Promise<voi
 }
 
 /**
- * The service as its own node process (not behind npm), so that its memory can be read. It logs
- * as in production, one line per request, into `logFile` (or nowhere when none is given).
- */
-/**
  * The node flags of one of the service's own scripts in service/package.json ("node <flags>
  * <file>"), so that what the bench measures is started as it runs for real.
  */
-export function scriptNodeFlags(script: 'start' | 'catalogue', checkout = root): string[] {
+export function scriptNodeFlags(script: 'serve' | 'catalogue', checkout = root): string[] {
+  return scriptWords(script, checkout).slice(1, -1);
+}
+
+function scriptWords(script: string, checkout: string): string[] {
   const manifest = JSON.parse(readFileSync(join(checkout, 'service/package.json'), 'utf8')) as {
     scripts: Record<string, string>;
   };
   const words = (manifest.scripts[script] ?? '').split(/\s+/);
   if (words[0] !== 'node') throw new Error(`service script ${script} does not start node`);
-  return words.slice(1, -1);
+  return words;
 }
 
-/** `checkout`: the repository checkout whose service to start (another one to compare with). */
+const built = new Set<string>();
+
+/**
+ * The compiled service of a checkout, built once in each bench run: production runs it (the
+ * systemd unit starts what `npm run serve -w service` starts), not the sources through tsx.
+ */
+function builtService(checkout: string): string {
+  if (!built.has(checkout)) {
+    const build = spawnSync(process.execPath, [join(checkout, 'scripts/serviceBuild.mjs')], {
+      cwd: checkout,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (build.status !== 0) throw new Error(`the service build in ${checkout} failed`);
+    built.add(checkout);
+  }
+  return join(checkout, 'service', scriptWords('serve', checkout).at(-1) ?? '');
+}
+
+/**
+ * The built service as production starts it (`npm run serve -w service`: its node flags, with
+ * `extraFlags` after them), as its own node process (not behind npm), so that its memory can be
+ * read. It logs as in production, one line per request, into `logFile` (or nowhere when none is
+ * given). `checkout`: the repository checkout whose service to start (another one to compare
+ * with).
+ */
 export async function startServiceProcess(
   env: Record<string, string>,
   logFile?: string,
   checkout = root,
-  leaveOut: string[] = [],
+  extraFlags: string[] = [],
 ) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
+  const server = builtService(checkout);
   const log = logFile === undefined ? 'ignore' : openSync(logFile, 'a');
-  // The same command as the service's own start script, so that its memory is what runs.
   const child = spawn(
     process.execPath,
-    [
-      ...scriptNodeFlags('start', checkout).filter((flag) => !leaveOut.includes(flag)),
-      join(checkout, 'service/src/server.ts'),
-    ],
+    [...scriptNodeFlags('serve', checkout), ...extraFlags, server],
     {
       cwd: join(checkout, 'service'),
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
@@ -277,11 +299,11 @@ export async function benchService(options: {
     await stop();
     throw error;
   });
-  const sizeless = await startServiceProcess(
+  const sized = await startServiceProcess(
     { DATABASE_FILE: databaseFile, PICTURES_DIR: join(work, 'pictures'), NODE_ENV: 'production' },
     undefined,
     root,
-    [SPEED_COST_FLAG],
+    [SIZE_FLAG],
   ).catch(async (error: unknown) => {
     await quiet.stop();
     await stop();
@@ -309,7 +331,7 @@ export async function benchService(options: {
     pin(service.pid ?? 0, cores.server);
     pin(bare.pid ?? 0, cores.server);
     pin(quiet.child.pid ?? 0, cores.server);
-    pin(sizeless.child.pid ?? 0, cores.server);
+    pin(sized.child.pid ?? 0, cores.server);
     pin(process.pid, cores.load);
 
     const endpoints: EndpointFigure[] = [];
@@ -322,12 +344,12 @@ export async function benchService(options: {
       const small = SMALL_ANSWERS.includes(c.endpoint);
       if (small) {
         await hammer(quiet.base, c, 1);
-        await hammer(sizeless.base, c, 1);
+        await hammer(sized.base, c, 1);
       }
       const bareRuns = [];
       const serviceRuns = [];
       const quietRuns = [];
-      const sizelessRuns = [];
+      const sizedRuns = [];
       for (let round = 0; round < 2; round += 1) {
         bareRuns.push(await hammer(bareBase, c, options.seconds, 64, LOAD_THREADS, bare.pid));
         serviceRuns.push(await hammer(base, c, options.seconds, 64, LOAD_THREADS, service.pid));
@@ -335,8 +357,8 @@ export async function benchService(options: {
           quietRuns.push(
             await hammer(quiet.base, c, options.seconds, 64, LOAD_THREADS, quiet.child.pid),
           );
-          sizelessRuns.push(
-            await hammer(sizeless.base, c, options.seconds, 64, LOAD_THREADS, sizeless.child.pid),
+          sizedRuns.push(
+            await hammer(sized.base, c, options.seconds, 64, LOAD_THREADS, sized.child.pid),
           );
         }
       }
@@ -356,9 +378,9 @@ export async function benchService(options: {
         ...(small
           ? {
               problemsOnly: best(quietRuns),
-              withoutSizeFlag: {
-                ...best(sizelessRuns),
-                peakRssMb: memoryOf(sizeless.child.pid ?? 0).peakRssMb,
+              withSizeFlag: {
+                ...best(sizedRuns),
+                peakRssMb: memoryOf(sized.child.pid ?? 0).peakRssMb,
               },
             }
           : {}),
@@ -388,7 +410,7 @@ export async function benchService(options: {
     };
   } finally {
     bare?.kill();
-    await sizeless.stop();
+    await sized.stop();
     await quiet.stop();
     if (!stopped) await stop();
     rmSync(work, { recursive: true, force: true });
