@@ -1,36 +1,36 @@
-// The app's entry. A phone starts the app at once. The web page runs the bundle's modules in
-// stages, each in a task of its own, so that the browser paints and answers input between them
-// instead of waiting for one long evaluation: a module runs on its first require, and each stage
-// requires the next large part of the app, whose own imports come with it.
-/* eslint-disable @typescript-eslint/no-require-imports -- the stages are requires, run when their task comes */
-import type { ComponentType } from 'react';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-const stages: (() => unknown)[] = [
-  () => require('react'),
-  () => require('react-dom'),
-  () => require('react-native'),
-  () => require('expo'),
-  () => require('@react-navigation/native'),
-  () => require('@react-navigation/stack'),
-  () => require('react-native-gesture-handler'),
-  () => require('./src/AppNavigator'),
-];
+import { AppNavigator } from './src/AppNavigator';
+import { GestureRoot } from './src/ui/GestureRoot';
+import { ToastHost } from './src/ui/toast';
+import { BrandColor } from './widgets/constants';
 
-function start() {
-  const { registerRootComponent } = require('expo') as typeof import('expo');
-  const { MyApp } = require('./src/App') as { MyApp: ComponentType };
-  registerRootComponent(MyApp);
+/**
+ * The application frame: brand red over the whole window, the pages inset by the safe-area
+ * margins (which show the red), one stack of pages and the toast layer above them.
+ */
+export function MyApp() {
+  return (
+    <GestureRoot style={styles.surround}>
+      <SafeAreaProvider>
+        <SafeAreaView style={styles.surround} edges={['top', 'right', 'bottom', 'left']}>
+          <StatusBar style="light" />
+          <View style={styles.app}>
+            <AppNavigator />
+          </View>
+        </SafeAreaView>
+        <ToastHost />
+      </SafeAreaProvider>
+    </GestureRoot>
+  );
 }
 
-function runStages(from: number) {
-  const stage = stages[from];
-  if (stage === undefined) {
-    start();
-    return;
-  }
-  stage();
-  setTimeout(() => runStages(from + 1), 0);
-}
+registerRootComponent(MyApp);
 
-if (process.env.EXPO_OS === 'web') runStages(0);
-else start();
+const styles = StyleSheet.create({
+  surround: { flex: 1, backgroundColor: BrandColor },
+  app: { flex: 1, backgroundColor: '#FFFFFF' },
+});

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { MyApp } from '../App';
+import { MyApp } from '../../main';
 import { BrandColor } from '@/widgets/constants';
 import { showToast } from '@/ui/toast';
 
