@@ -8,6 +8,14 @@ import { findChromium, launchArgs } from '../e2e/chromium';
 
 type TraceEvent = { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number };
 
+/** The fields read here, from one of Chromium's trace records; other records are left out. */
+function traceEvent(record: Record<string, unknown>): TraceEvent[] {
+  const { name, ph, ts, dur, tid, pid } = record;
+  if (typeof name !== 'string' || typeof ph !== 'string' || typeof ts !== 'number') return [];
+  if (typeof tid !== 'number' || typeof pid !== 'number') return [];
+  return [{ name, ph, ts, tid, pid, ...(typeof dur === 'number' ? { dur } : {}) }];
+}
+
 const SLOWDOWN = 4;
 const LONG_TASK_MS = 50;
 // Tasks keep coming after the splash's two seconds (the home page); the window covers them.
@@ -21,7 +29,7 @@ async function oneLoad(url: string): Promise<{ tasks: number[]; blocking: number
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as TraceEvent[])));
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value.flatMap(traceEvent)));
     const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
     await cdp.send('Tracing.start', {
       categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,loading',
