@@ -1,4 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { useDeferredValue } from 'react';
 
 import { ConnectivityWrapper } from '@/widgets/Connectivity';
 import { AboutUs } from './Home/About Us/AboutUs';
@@ -26,7 +27,10 @@ import { SplashScreen } from './SplashScreen';
 import { navigationTheme } from './ui/theme';
 
 function Gate() {
-  return <ConnectivityWrapper page={<SplashScreen />} />;
+  // The stack's first render is synchronous (its state is a store React reads at once): the
+  // gate's own content comes in a second, deferred render that React does in slices.
+  const contentShown = useDeferredValue(true, false);
+  return contentShown ? <ConnectivityWrapper page={<SplashScreen />} /> : null;
 }
 
 /** The page a stack starts with: the gate for the app, any page for a test. */
