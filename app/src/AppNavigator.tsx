@@ -1,5 +1,4 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useDeferredValue } from 'react';
 
 import { ConnectivityWrapper } from '@/widgets/Connectivity';
 import { AboutUs } from './Home/About Us/AboutUs';
@@ -27,10 +26,7 @@ import { SplashScreen } from './SplashScreen';
 import { navigationTheme } from './ui/theme';
 
 function Gate() {
-  // The stack's first render is synchronous (its state is a store React reads at once): the
-  // gate's own content comes in a second, deferred render that React does in slices.
-  const contentShown = useDeferredValue(true, false);
-  return contentShown ? <ConnectivityWrapper page={<SplashScreen />} /> : null;
+  return <ConnectivityWrapper page={<SplashScreen />} />;
 }
 
 /** The page a stack starts with: the gate for the app, any page for a test. */
