@@ -17,7 +17,7 @@ export interface ServiceProcess {
 export function startServiceProcess(env: Record<string, string>): ServiceProcess {
   const child = spawn(
     process.execPath,
-    ['--require', 'tsx/cjs', '--max-semi-space-size=2', 'src/server.ts'],
+    ['--require', 'tsx/cjs', '--max-semi-space-size=2', '--memory-saver-mode', 'src/server.ts'],
     {
       cwd: SERVICE_DIR,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },

@@ -25,7 +25,7 @@ interface Started {
 function startServer(env: Record<string, string>): Promise<Started> {
   const child = spawn(
     process.execPath,
-    ['--require', 'tsx/cjs', '--max-semi-space-size=2', 'src/server.ts'],
+    ['--require', 'tsx/cjs', '--max-semi-space-size=2', '--memory-saver-mode', 'src/server.ts'],
     {
       cwd: SERVICE_DIR,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
