@@ -5,6 +5,7 @@
 import { chromium } from 'playwright-core';
 
 import { findChromium, launchArgs } from '../e2e/chromium';
+import { median } from './lighthouse';
 
 type TraceEvent = { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number };
 
@@ -76,7 +77,7 @@ async function main(): Promise<void> {
   for (const [url, values] of totals) {
     const sorted = [...values].sort((a, b) => a - b);
     console.log(
-      `${url} median past ${LONG_TASK_MS} ms: ${Math.round(sorted[Math.floor(sorted.length / 2)] ?? NaN)} ms (${sorted.map(Math.round).join(', ')})`,
+      `${url} median past ${LONG_TASK_MS} ms: ${Math.round(median(values))} ms (${sorted.map(Math.round).join(', ')})`,
     );
   }
 }

@@ -87,7 +87,7 @@ async function waitUntilAnswering(url: string, child: ChildProcess): Promise<voi
  * The node flags of one of the service's own scripts in service/package.json ("node <flags>
  * <file>"), so that what the bench measures is started as it runs for real.
  */
-export function scriptNodeFlags(script: 'serve' | 'catalogue', checkout = root): string[] {
+export function scriptNodeFlags(script: 'catalogue', checkout = root): string[] {
   return scriptWords(script, checkout).slice(1, -1);
 }
 
@@ -103,10 +103,11 @@ function scriptWords(script: string, checkout: string): string[] {
 const built = new Set<string>();
 
 /**
- * The compiled service of a checkout, built once in each bench run: production runs it (the
- * systemd unit starts what `npm run serve -w service` starts), not the sources through tsx.
+ * The command of the compiled service of a checkout (the `serve` script's words after "node",
+ * the file as a path), built once in each bench run: production runs it (the systemd unit starts
+ * what `npm run serve -w service` starts), not the sources through tsx.
  */
-function builtService(checkout: string): string {
+function builtServiceCommand(checkout: string, extraFlags: string[]): string[] {
   if (!built.has(checkout)) {
     const build = spawnSync(process.execPath, [join(checkout, 'scripts/serviceBuild.mjs')], {
       cwd: checkout,
@@ -115,7 +116,8 @@ function builtService(checkout: string): string {
     if (build.status !== 0) throw new Error(`the service build in ${checkout} failed`);
     built.add(checkout);
   }
-  return join(checkout, 'service', scriptWords('serve', checkout).at(-1) ?? '');
+  const words = scriptWords('serve', checkout);
+  return [...words.slice(1, -1), ...extraFlags, join(checkout, 'service', words.at(-1) ?? '')];
 }
 
 /**
@@ -133,17 +135,13 @@ export async function startServiceProcess(
 ) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const server = builtService(checkout);
+  const command = builtServiceCommand(checkout, extraFlags);
   const log = logFile === undefined ? 'ignore' : openSync(logFile, 'a');
-  const child = spawn(
-    process.execPath,
-    [...scriptNodeFlags('serve', checkout), ...extraFlags, server],
-    {
-      cwd: join(checkout, 'service'),
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
-      stdio: ['ignore', log, 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, command, {
+    cwd: join(checkout, 'service'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', log, 'inherit'],
+  });
   if (typeof log === 'number') closeSync(log);
   const stop = async () => {
     const exited =
