@@ -89,20 +89,19 @@ export const RECORD_MODULE_START = `(() => {
 })();`;
 
 /**
- * The modules to require ahead of the run statements, in the order a normal start finishes
- * them. Required that way, each finds every module it requires at load already run, as it did
- * in the normal start, and runs the same code. A module is left to the normal require when, in
- * the recorded start, it or a module it pulled in required a module still running above it (a
+ * The modules to require in short tasks ahead of the run statements, in the order a normal
+ * start finishes them (the run statements' own among them, the prelude's first and the entry
+ * last). Required that way, each finds every module it requires at load already run, as in the
+ * normal start, and runs the same code. A module is left to the normal require when, in the
+ * recorded start, it or a module it pulled in required a module still running above it (a
  * cycle that reaches out of its own subtree): run early, it would run its partner first and the
  * partner would see it half made, the other way round from a normal start. The module the
  * cycle reaches (the cycle's outermost) is kept: run early, it runs the whole cycle as before.
- * The run statements' own modules come last anyway and are left out. An unbalanced record
- * (a start without its end) gives no modules at all.
+ * An unbalanced record (a start without its end) gives no modules at all.
  * @param {ModuleEvent[]} events
- * @param {number[]} runs
  * @returns {number[]}
  */
-export function preRunOrder(events, runs) {
+export function preRunOrder(events) {
   /** @type {number[]} */
   const stack = [];
   /** @type {Set<number>} */
@@ -122,16 +121,16 @@ export function preRunOrder(events, runs) {
     }
   }
   if (stack.length > 0) return [];
-  return finished.filter((id) => !tangled.has(id) && !runs.includes(id));
+  return finished.filter((id) => !tangled.has(id));
 }
 
 /**
  * The loader the bundle ends with. Self-contained (the build writes its text into the bundle):
  * requires `order` through Metro's `require` a budget of `budgetMs` per task, yielding to the
  * browser between tasks through a MessageChannel (a timer would be clamped to 4 ms after a few
- * rounds), and then runs `runs`, the bundle's own run statements, in the same way. A module
- * that throws ends the early requires; the run statements then meet its error as a normal start
- * would.
+ * rounds), and then `runs`, the bundle's own run statements, which find their modules run
+ * already unless one was left out. A module that throws ends the early requires; the run
+ * statements then meet its error as a normal start would.
  * @param {(id: number) => unknown} require
  * @param {number[]} order
  * @param {number[]} runs
@@ -174,7 +173,7 @@ const BUNDLE_NAME = /^(.*)-([0-9a-f]{32})\.js$/;
 /**
  * Ends the bundle of the build in `dir` with the loader instead of its run statements, and
  * renames it by its new content's hash (it is served as never changing), in index.html too.
- * Returns the bundle's new path and the number of modules required ahead.
+ * Returns the bundle's new path and the number of modules required in short tasks.
  * @param {string} dir
  * @param {ModuleStart} start
  * @returns {{ bundle: string, ahead: number }}
@@ -194,7 +193,7 @@ export function sliceBundle(dir, start) {
   if (JSON.stringify(runs) !== JSON.stringify(start.runs)) {
     throw new Error(`the page ran ${start.runs.join(', ')}, the bundle runs ${runs.join(', ')}`);
   }
-  const order = preRunOrder(start.events, runs);
+  const order = preRunOrder(start.events);
   const loader = `\n(${startInSlices.toString()})(__r, ${JSON.stringify(order)}, ${JSON.stringify(runs)}, ${SLICE_BUDGET_MS});\n`;
   const sliced = code.slice(0, tail.index) + loader;
   const hash = createHash('md5').update(sliced).digest('hex');
