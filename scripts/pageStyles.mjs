@@ -8,6 +8,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 
 import { chromiumPath, launchArgs } from './chromium.mjs';
+import { RECORD_MODULE_START } from './moduleSlices.mjs';
 
 /** How long the page may take to start and draw its first page after the splash. */
 const LONGEST_START_MS = 20_000;
@@ -45,17 +46,27 @@ const WATCH_STYLES = `
 `;
 
 /**
+ * The style texts of the page (see loadBuiltPage). Null when there is no Chromium.
+ * @param {string} dir
+ * @returns {Promise<string[] | null>}
+ */
+export async function pageStyleTexts(dir) {
+  return (await loadBuiltPage(dir))?.styleTexts ?? null;
+}
+
+/**
  * Serves the build in `dir` on the loopback interface, as the service would (the app's page for
  * its own addresses; the catalogue's endpoints are not there, which the home page does not
  * need), loads it in Chromium until it has drawn the home page and written no style for a
  * while, and returns the text of every <style> element its script added, at the moment it was
  * added, in order, without repeats. An element filled through the CSSOM (react-native-web's,
  * expo-font's) is added empty, which the service's policy allows by the empty text's hash.
- * Null when there is no Chromium.
+ * Also what the bundle's run statements ran while the script evaluated (see moduleSlices.mjs),
+ * or null for a page whose script is no Metro bundle. Null when there is no Chromium.
  * @param {string} dir
- * @returns {Promise<string[] | null>}
+ * @returns {Promise<{ styleTexts: string[], moduleStart: import('./moduleSlices.mjs').ModuleStart | null } | null>}
  */
-export async function pageStyleTexts(dir) {
+export async function loadBuiltPage(dir) {
   const executablePath = chromiumPath();
   if (executablePath === null) return null;
   const { chromium } = await import('playwright-core');
@@ -82,6 +93,7 @@ export async function pageStyleTexts(dir) {
     // Before any of the page's own script: each <style> as it is added, with its text then,
     // which is what the policy's hash is checked against. Run in the page, so kept as its text.
     await page.addInitScript({ content: WATCH_STYLES });
+    await page.addInitScript({ content: RECORD_MODULE_START });
     await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'load' });
     await page.waitForFunction(`Date.now() - window.marovexLastStyle >= ${QUIET_MS}`, undefined, {
       timeout: LONGEST_START_MS,
@@ -95,7 +107,11 @@ export async function pageStyleTexts(dir) {
     const own = [...readFileSync(join(dir, 'index.html'), 'utf8').matchAll(OWN_STYLE)].map(
       (match) => match[1],
     );
-    return [...new Set(texts.filter((text) => text !== '' && !own.includes(text)))];
+    const styleTexts = [...new Set(texts.filter((text) => text !== '' && !own.includes(text)))];
+    const start = /** @type {import('./moduleSlices.mjs').ModuleStart} */ (
+      await page.evaluate('window.marovexModuleStart')
+    );
+    return { styleTexts, moduleStart: start.runs.length > 0 ? start : null };
   } finally {
     await browser.close();
     await new Promise((resolve) => server.close(() => resolve(undefined)));

@@ -17,7 +17,8 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { pageStyleTexts } from './pageStyles.mjs';
+import { sliceBundle } from './moduleSlices.mjs';
+import { loadBuiltPage } from './pageStyles.mjs';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const webDir = join(repoRoot, 'app', 'dist');
@@ -119,7 +120,12 @@ export async function ensureWebBuild({
     throw new Error(`The web build failed (npm run build:web exited with ${code}).`);
   }
   pointLaunchPicture(fresh);
-  await writeBuildFacts(fresh, serviceBaseUrl, log);
+  const loaded = await loadBuiltPage(fresh);
+  if (loaded?.moduleStart) {
+    const { ahead } = sliceBundle(fresh, loaded.moduleStart);
+    log(`The bundle's start runs in short tasks (${ahead} modules ahead of its entry).`);
+  }
+  writeBuildFacts(fresh, serviceBaseUrl, loaded?.styleTexts ?? null, log);
   compressWebBuild(fresh);
   // Another build may put its own in place between the two renames; then move that one aside too.
   for (let attempt = 1; ; attempt += 1) {
@@ -245,7 +251,7 @@ export function compressWebBuild(dir) {
 
 /**
  * The texts of the <style> elements the bundle writes at run time with text in them, for a
- * machine without Chromium (see pageStyleTexts): expo-image's transition styles, found in the
+ * machine without Chromium (see loadBuiltPage): expo-image's transition styles, found in the
  * bundle, and the @font-face rule expo-font writes for each icon font. The browser journeys fail
  * on any style the policy blocks, so a new one shows up there.
  */
@@ -328,13 +334,16 @@ function filesUnder(dir, keep, prefix = '') {
  * The style texts the page's policy must allow: read from the built page in Chromium, or, on a
  * machine without Chromium, found in the bundle (which knows only the styles listed there).
  * @param {string} dir
+ * @param {string[] | null} fromPage
  * @param {(line: string) => void} log
- * @returns {Promise<string[]>}
+ * @returns {string[]}
  */
-async function styleTextsOf(dir, log) {
-  const fromPage = await pageStyleTexts(dir);
+function styleTextsOf(dir, fromPage, log) {
   if (fromPage !== null) return fromPage;
-  log('No Chromium found (CHROMIUM_PATH, or chromium on PATH): styles taken from the bundle.');
+  log(
+    'No Chromium found (CHROMIUM_PATH, or chromium on PATH): styles taken from the bundle, ' +
+      'and the bundle runs its start in one task.',
+  );
   const fonts = filesUnder(join(dir, 'assets'), (name) => /\.(ttf|otf)$/i.test(name), '/assets');
   const bundles = filesUnder(join(dir, '_expo'), (name) => name.endsWith('.js'), '/_expo');
   return bundles.flatMap((bundle) =>
@@ -345,10 +354,11 @@ async function styleTextsOf(dir, log) {
 /**
  * @param {string} dir
  * @param {string | null} serviceBaseUrl
+ * @param {string[] | null} fromPage the style texts read from the page, null without Chromium
  * @param {(line: string) => void} log
  */
-async function writeBuildFacts(dir, serviceBaseUrl, log) {
-  const styleHashes = (await styleTextsOf(dir, log)).map(
+function writeBuildFacts(dir, serviceBaseUrl, fromPage, log) {
+  const styleHashes = styleTextsOf(dir, fromPage, log).map(
     (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
   );
   writeFileSync(
