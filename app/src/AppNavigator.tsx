@@ -29,6 +29,13 @@ function Gate() {
   return <ConnectivityWrapper page={<SplashScreen />} />;
 }
 
+// The gate is the first page and leaves only by being replaced, when the page that replaces it
+// drives both cards' movement: its own transition is never seen. Without one, its card has no
+// animated style bound to the window's size, which the stack sets in a layout effect as a card
+// mounts; on the web every view bound to it then renders again at once, in the task that draws
+// the app's first frame.
+const gateOptions = { animation: 'none' } as const;
+
 /** The page a stack starts with: the gate for the app, any page for a test. */
 export type FirstPage = {
   [Name in keyof RootStackParamList]: { name: Name; params?: RootStackParamList[Name] };
@@ -44,7 +51,12 @@ export function RootStack({ first = { name: 'Gate' } }: { first?: FirstPage }) {
       initialRouteName={first.name}
       screenOptions={{ headerShown: false, cardStyle: { flex: 1 }, ...slideTransition }}
     >
-      <Stack.Screen name="Gate" component={Gate} initialParams={initialParams('Gate')} />
+      <Stack.Screen
+        name="Gate"
+        component={Gate}
+        initialParams={initialParams('Gate')}
+        options={gateOptions}
+      />
       <Stack.Screen
         name="Home"
         component={HomeScreen}
