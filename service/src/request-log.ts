@@ -30,17 +30,26 @@ export interface RequestLogPolicy {
 
 export const DEFAULT_REQUEST_LOG: RequestLogPolicy = { mode: 'all', slowMs: 1000, perSecond: 100 };
 
+/** How long a request line may wait for others before it is written. */
+export const REQUEST_LINE_WAIT_MS = 50;
+
+/** The lines gathered for one write, as UTF-8. */
+const GATHERED_BYTES = 64 * 1024;
+
 /**
  * The one line per request, in the same JSON form as every other log line (pino's), built by
  * hand and handed to pino's destination in batches: pino's general serializer and its stream's
- * bookkeeping for each line cost more than a small answer's own work. The lines gathered in one
- * turn of the event loop go out together, in one write, at its end; at a request or two a second
- * that is one line at a time, as before. Only the lines of "all" go this way; every other line
- * (and every line at other log levels) goes through pino itself.
+ * bookkeeping for each line, and a write for every turn of the event loop, cost more than a
+ * small answer's own work. The lines are gathered as bytes outside V8's heap (so that a waiting
+ * line never outlives the young generation) and written together when 64 KiB have come, 50 ms
+ * after the first of them, before any other line of the logger (`ahead`), or when the process
+ * exits. Only the lines of "all" go this way; every other line (and every line at other log
+ * levels) goes through pino itself.
  */
 export class RequestLog {
-  private pending: string[] = [];
-  private scheduled = false;
+  private readonly gathered = Buffer.allocUnsafe(GATHERED_BYTES);
+  private used = 0;
+  private timer: NodeJS.Timeout | undefined;
   private readonly bindings: string;
 
   constructor(private readonly stream: LineStream) {
@@ -57,24 +66,50 @@ export class RequestLog {
   }
 
   write(reqId: string, method: string, url: string, status: number, ms: number): void {
-    this.pending.push(
+    const line =
       `{"level":30,"time":${Date.now()}${this.bindings},"reqId":${JSON.stringify(reqId)},` +
-        `"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},` +
-        `"ms":${ms},"msg":"request"}\n`,
-    );
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(this.flush);
+      `"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},` +
+      `"ms":${ms},"msg":"request"}\n`;
+    // Three bytes of UTF-8 at most for each UTF-16 unit: the room is known without encoding.
+    const most = line.length * 3;
+    if (this.used + most > GATHERED_BYTES) {
+      this.flush();
+      if (most > GATHERED_BYTES) {
+        this.stream.write(line);
+        return;
+      }
+    }
+    this.used += this.gathered.write(line, this.used, 'utf8');
+    if (this.timer === undefined) {
+      this.timer = setTimeout(this.flush, REQUEST_LINE_WAIT_MS);
+      this.timer.unref();
     }
   }
 
   readonly flush = (): void => {
-    this.scheduled = false;
-    if (this.pending.length === 0) return;
-    const text = this.pending.join('');
-    this.pending = [];
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    if (this.used === 0) return;
+    const text = this.gathered.toString('utf8', 0, this.used);
+    this.used = 0;
     this.stream.write(text);
   };
+
+  /** The stream for the logger's other lines: the request lines gathered before each goes first. */
+  ahead<Stream extends LineStream>(stream: Stream): LineStream {
+    return {
+      write: (text: string) => {
+        this.flush();
+        return stream.write(text);
+      },
+      flushSync: () => {
+        this.flush();
+        stream.flushSync?.();
+      },
+    };
+  }
 }
 
 /** At most `perSecond` lines in each second; those left out are counted in a line of their own. */

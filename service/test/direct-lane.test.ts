@@ -19,16 +19,18 @@ describe('the direct lane', () => {
   let port: number;
   let routed = 0;
   const written: string[] = [];
+  let requestLog: RequestLog | undefined;
 
   async function start(extra: Partial<AppOptions> = {}): Promise<FastifyInstance> {
     const folder = temporaryFolder('lane');
     const stream = { write: (text: string) => written.push(text) };
+    requestLog = new RequestLog(stream);
     const options: AppOptions = {
       databaseFile: path.join(folder, 'catalogue.sqlite'),
       picturesDir: path.join(folder, 'pictures'),
       databaseUrl: TEST_STORE === 'postgres' ? await freshDatabaseUrl('lane') : undefined,
       logger: { level: 'info', stream },
-      requestLog: new RequestLog(stream),
+      requestLog,
       ...extra,
     };
     const service = Fastify(serverOptions(options));
@@ -105,6 +107,8 @@ describe('the direct lane', () => {
         ['plain, held', [`If-None-Match: ${plainTag}`]],
         ['any held', ['If-None-Match: *']],
         ['an old tag', ['Accept-Encoding: gzip', 'If-None-Match: "old"']],
+        ['names in lower case', ['accept-encoding: gzip', `if-none-match: ${tag}`]],
+        ['names in capitals', ['ACCEPT-ENCODING: gzip', `IF-NONE-MATCH: ${plainTag}`]],
         ['a query-like header', ['Content-Type: application/json']],
       ];
       for (const [label, headers] of cases) {
@@ -127,6 +131,9 @@ describe('the direct lane', () => {
     const json = ['Content-Type: application/json'];
     const cases: [string, string, string[]][] = [
       ['OverAllSearch', JSON.stringify({ PartNumber: partNumber.slice(0, 4) }), json],
+      // The same bytes again, and to another endpoint: each answered as its own route answers.
+      ['OverAllSearch', JSON.stringify({ PartNumber: partNumber.slice(0, 4) }), json],
+      ['Partsearch', JSON.stringify({ PartNumber: partNumber.slice(0, 4) }), json],
       ['OverAllSearch', JSON.stringify({ PartNumber: null }), json],
       ['Partsearch', JSON.stringify({ PartNumber: partNumber }), json],
       ['Partsearch', JSON.stringify({ PartNumber: 'none such', more: [1] }), json],
@@ -172,6 +179,24 @@ describe('the direct lane', () => {
       ],
       ['a body of another type', 'POST', 'Partsearch', ['Content-Type: text/plain'], '{}', 400],
       ['a body without a type', 'POST', 'Partsearch', [], '{"PartNumber":"a"}', 200],
+      [
+        'a second type',
+        'POST',
+        'Partsearch',
+        [...json, 'Content-Type: text/plain'],
+        '{"PartNumber":"a"}',
+        200,
+      ],
+      ['a second Host', 'GET', 'SearchProduct', ['Host: elsewhere'], '', 200],
+      // Node sends its interim answer first; Fastify's own follows it.
+      [
+        'an Expect',
+        'POST',
+        'Partsearch',
+        [...json, 'Expect: 100-continue'],
+        '{"PartNumber":"a"}',
+        100,
+      ],
       ['an empty body', 'POST', 'Partsearch', json, '', 400],
       [
         'a body too large',
@@ -197,6 +222,7 @@ describe('the direct lane', () => {
   });
 
   it('logs one line for each answer it sends, with ids of the same count as Fastify’s', async () => {
+    requestLog?.flush();
     written.length = 0;
     await exchange('GET /api/Values/SearchProduct HTTP/1.1\r\nAccept-Encoding: gzip');
     const body = '{"PartNumber":"a"}';
@@ -205,7 +231,7 @@ describe('the direct lane', () => {
       body,
     );
     await exchange('GET /api/Values/SearchProduct? HTTP/1.1');
-    await new Promise((resolve) => setImmediate(resolve));
+    requestLog?.flush();
     const lines = loggedLines(written);
     assert.deepEqual(
       lines.map(({ method, url, status, msg }) => ({ method, url, status, msg })),

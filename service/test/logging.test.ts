@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { serviceLogger } from '../src/logger';
 import { RequestLog, type RequestLogPolicy } from '../src/request-log';
 import { loggedLines, startService, temporaryFolder } from './helpers';
 
@@ -11,15 +12,16 @@ describe('the request log', () => {
   it('writes one JSON line per request, in the form of the other log lines', async () => {
     const written: string[] = [];
     const stream = { write: (text: string) => written.push(text) };
+    const requestLog = new RequestLog(stream);
     const service = await startService('logging', {
       logger: { level: 'info', stream },
-      requestLog: new RequestLog(stream),
+      requestLog,
     });
     written.length = 0;
     await service.get('SearchProduct');
     await service.post('Partsearch', { PartNumber: 'MX-"odd"\\number' });
     await service.app.inject({ url: '/no/such/place?x="1"' });
-    await new Promise((resolve) => setImmediate(resolve));
+    requestLog.flush();
 
     const lines = loggedLines(written);
     assert.deepEqual(
@@ -42,9 +44,10 @@ describe('the request log', () => {
   it('writes a request target of quotes and backslashes as a JSON string', async (t) => {
     const written: string[] = [];
     const stream = { write: (text: string) => written.push(text) };
+    const requestLog = new RequestLog(stream);
     const service = await startService('logging-raw', {
       logger: { level: 'info', stream },
-      requestLog: new RequestLog(stream),
+      requestLog,
     });
     // Only a real connection carries such a target as sent; inject() would percent-encode it.
     await service.app.listen({ port: 0, host: '127.0.0.1' });
@@ -60,7 +63,7 @@ describe('the request log', () => {
           socket.once('close', () => resolve());
           socket.once('error', reject);
         });
-        await new Promise((resolve) => setImmediate(resolve));
+        requestLog.flush();
         const lines = loggedLines(written);
         const requests = lines.filter((line) => line.msg === 'request');
         assert.deepEqual(
@@ -96,15 +99,63 @@ process.exit(0);
   });
 });
 
+describe('the gathered request lines', () => {
+  const urlsOf = (writes: string[]) =>
+    writes
+      .join('')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => (JSON.parse(line) as { url?: string; msg: string }).url ?? 'not a request');
+
+  it('go out whole and in their order: many lines, lines of several bytes a letter, one huge line', () => {
+    const writes: string[] = [];
+    const log = new RequestLog({ write: (text: string) => writes.push(text) });
+    const urls = [
+      ...Array.from({ length: 1000 }, (_, i) => `/pièce/${i}/日本`),
+      `/${'x'.repeat(70_000)}`,
+      '/after',
+    ];
+    for (const url of urls) log.write('req-1', 'GET', url, 200, 1);
+    log.flush();
+    assert.ok(writes.length > 2, `${writes.length} writes`);
+    for (const text of writes) assert.ok(text.endsWith('\n'), 'each write ends with a line');
+    assert.deepEqual(urlsOf(writes), urls);
+  });
+
+  it('are written before the logger’s next line, and by themselves soon after', async () => {
+    const writes: string[] = [];
+    const stream = { write: (text: string) => writes.push(text) };
+    const { logger, requestLog } = serviceLogger('info', { requestLines: true }, stream);
+    assert.ok(requestLog);
+    requestLog.write('req-1', 'GET', '/first', 200, 1);
+    logger.warn('a line of its own');
+    assert.deepEqual(urlsOf(writes), ['/first', 'not a request']);
+    requestLog.write('req-2', 'GET', '/alone', 200, 1);
+    for (let waited = 0; writes.length < 3 && waited < 2000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.deepEqual(urlsOf(writes).slice(2), ['/alone']);
+  });
+
+  it('are not gathered at a level that leaves them out', () => {
+    for (const level of ['warn', 'silent']) {
+      const stream = { write: () => true };
+      assert.equal(serviceLogger(level, { requestLines: true }, stream).requestLog, undefined);
+    }
+    assert.ok(serviceLogger('debug', { requestLines: true }, { write: () => true }).requestLog);
+  });
+});
+
 describe('the request log setting', () => {
   type Line = { level: number; msg: string; status?: number; url?: string; skipped?: number };
 
   async function serviceWith(policy: RequestLogPolicy) {
     const written: string[] = [];
     const stream = { write: (text: string) => written.push(text) };
+    const requestLog = new RequestLog(stream);
     const service = await startService('logging-policy', {
       logger: { level: 'info', stream },
-      requestLog: new RequestLog(stream),
+      requestLog,
       requestLogPolicy: policy,
     });
     // A store that fails: the makers' list answers 500.
@@ -113,7 +164,9 @@ describe('the request log setting', () => {
     };
     written.length = 0;
     const lines = async () => {
+      // A line of "problems" goes through the logger; one of "all" may still be gathered.
       await new Promise((resolve) => setImmediate(resolve));
+      requestLog.flush();
       return written
         .join('')
         .split('\n')

@@ -4,7 +4,7 @@ import type { ReadyAnswerName, ReadyBody } from '../serve/ready-answers';
 import type { Envelope } from '../catalogue/records';
 import { matchesIfNoneMatch } from './conditional';
 import { acceptsGzip } from './accept-encoding';
-import { replayedBody, type LaneEndpoint } from './direct-lane';
+import { plainBodyValues, replayedBody, type LaneEndpoint } from './direct-lane';
 import { gzipTagOf, JSON_TYPE, readyHeaders } from './ready-headers';
 
 type JsonSchema = Record<string, unknown>;
@@ -221,12 +221,20 @@ export function laneEndpoints(catalogue: Catalogue): Map<string, LaneEndpoint> {
       name,
       nullable: Array.isArray(member.type),
     }));
+    const answer = (values: Record<string, string | null>) => {
+      const key = JSON.stringify([endpoint.name, ...members.map((m) => values[m.name] ?? null)]);
+      return catalogue.answer(key, () => build(values));
+    };
     endpoints.set(url, {
       method: 'POST',
-      members,
-      answer: (values) => {
-        const key = JSON.stringify([endpoint.name, ...members.map((m) => values[m.name] ?? null)]);
-        return catalogue.answer(key, () => build(values));
+      answer,
+      answerBody: (bytes) => {
+        // The same bytes always ask the same, so a repeat costs one lookup: no parse, no check.
+        const key = `${endpoint.name}\n${bytes.toString('latin1')}`;
+        const held = catalogue.heldAnswer(key);
+        if (held !== undefined) return held;
+        const values = plainBodyValues(bytes, members);
+        return values === undefined ? undefined : catalogue.answer(key, () => build(values));
       },
     });
   }

@@ -9,14 +9,18 @@ import { matchesIfNoneMatch } from './conditional';
 import { acceptsGzip } from './accept-encoding';
 import { EVERY_ANSWER_HEADERS, gzipTagOf, JSON_TYPE, readyHeaders } from './ready-headers';
 
-/** How the lane answers one endpoint: a prepared answer, or a POST's members and its bytes. */
+/** How the lane answers one endpoint: a prepared answer, or a POST's answer to its body. */
 export type LaneEndpoint =
   | { method: 'GET'; name: ReadyAnswerName }
   | {
       method: 'POST';
-      /** The body's members, each a text, or also null where the schema allows it. */
-      members: readonly { name: string; nullable: boolean }[];
+      /** The answer to a body Fastify has parsed and checked against the route's schema. */
       answer(values: Record<string, string | null>): Buffer;
+      /**
+       * The answer to a body as it came, or `undefined` when the body is not plainly valid (see
+       * plainBodyValues): Fastify then reads it again and says what is wrong.
+       */
+      answerBody(bytes: Buffer): Buffer | undefined;
     };
 
 /** What the lane answers with, once the catalogue is there; before, everything goes to Fastify. */
@@ -57,6 +61,7 @@ const replays = new WeakMap<IncomingMessage, Buffer | Error>();
 export class DirectLane {
   private answers: LaneAnswers | undefined;
   private readonly headerSets = new WeakMap<ReadyBody, ReadyHeaderSets>();
+  private readonly answerHeaders = new WeakMap<Buffer, Headers>();
 
   constructor(private readonly requestLog: OneLinePerRequest) {}
 
@@ -93,20 +98,18 @@ export class DirectLane {
     if (answers === undefined || !answers.starting.ready) return false;
     const endpoint = answers.endpoints.get(req.url ?? '');
     if (endpoint === undefined || req.method !== endpoint.method) return false;
-    const headers = req.headers;
-    if (headers.host === undefined || headers.expect !== undefined) return false;
-    if (headers['transfer-encoding'] !== undefined) return false;
+    const headers = laneHeadersOf(req.rawHeaders);
+    if (headers === undefined) return false;
     const start = performance.now();
     if (endpoint.method === 'GET') {
-      if (headers['content-length'] !== undefined && headers['content-length'] !== '0') {
-        return false;
-      }
-      return this.sendReady(answers, endpoint.name, req, res, start);
+      if (headers.contentLength !== undefined && headers.contentLength !== '0') return false;
+      return this.sendReady(answers, endpoint.name, headers, res, req, start);
     }
-    const length = Number(headers['content-length']);
-    const type = headers['content-type'];
+    const length = Number(headers.contentLength);
     // Other types, odd lengths and large bodies each have their own refusal in Fastify.
-    if (!(length > 0 && length <= answers.bodyLimit) || !isPlainJson(type)) return false;
+    if (!(length > 0 && length <= answers.bodyLimit) || !isPlainJson(headers.contentType)) {
+      return false;
+    }
     const chunks: Buffer[] = [];
     let handedOn = false;
     const handOn = (body: Buffer | Error) => {
@@ -121,37 +124,43 @@ export class DirectLane {
     req.once('error', handOn);
     req.once('end', () => {
       const bytes = chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks);
-      const values = validBody(bytes, endpoint.members);
       let answer: Buffer | undefined;
-      if (values !== undefined) {
-        try {
-          answer = endpoint.answer(values);
-        } catch {
-          // Fastify asks again and answers with the error's own status and envelope.
-        }
+      try {
+        answer = endpoint.answerBody(bytes);
+      } catch {
+        // Fastify asks again and answers with the error's own status and envelope.
       }
       if (answer === undefined) {
         handOn(bytes);
         return;
       }
       handedOn = true;
-      res
-        .writeHead(200, {
-          ...EVERY_ANSWER_HEADERS,
-          'content-type': JSON_TYPE,
-          'content-length': String(answer.length),
-        })
-        .end(answer);
+      res.writeHead(200, this.answerHeadersOf(answer)).end(answer);
       this.logged(answers, req, 200, start);
     });
     return true;
   }
 
+  /** A made answer's headers, made once with the answer (the answers' cache keeps the bytes). */
+  private answerHeadersOf(answer: Buffer): Headers {
+    let headers = this.answerHeaders.get(answer);
+    if (headers === undefined) {
+      headers = {
+        ...EVERY_ANSWER_HEADERS,
+        'content-type': JSON_TYPE,
+        ...lengthOf(answer),
+      };
+      this.answerHeaders.set(answer, headers);
+    }
+    return headers;
+  }
+
   private sendReady(
     answers: LaneAnswers,
     name: ReadyAnswerName,
-    req: IncomingMessage,
+    headers: LaneHeaders,
     res: ServerResponse,
+    req: IncomingMessage,
     start: number,
   ): boolean {
     let body: ReadyBody;
@@ -165,8 +174,8 @@ export class DirectLane {
       sets = headerSetsOf(body);
       this.headerSets.set(body, sets);
     }
-    const gzip = acceptsGzip(req.headers['accept-encoding']);
-    const condition = req.headers['if-none-match'];
+    const gzip = acceptsGzip(headers.acceptEncoding);
+    const condition = headers.ifNoneMatch;
     if (condition !== undefined && matchesIfNoneMatch(condition, sets.tags)) {
       res.writeHead(304, gzip ? sets.gzipNotModified : sets.plainNotModified).end();
     } else if (gzip) {
@@ -276,7 +285,7 @@ function isPlainJson(type: string | undefined): boolean {
  * prototype poisoning, an object, each member a text (or null where allowed). Anything else,
  * `undefined`, and Fastify reads it again and says what is wrong.
  */
-function validBody(
+export function plainBodyValues(
   bytes: Buffer,
   members: readonly { name: string; nullable: boolean }[],
 ): Record<string, string | null> | undefined {
@@ -295,4 +304,62 @@ function validBody(
     if (!(typeof value === 'string' || (nullable && value === null))) return undefined;
   }
   return values as Record<string, string | null>;
+}
+
+/** The request headers the lane reads, from Node's raw list. */
+interface LaneHeaders {
+  contentLength?: string;
+  contentType?: string;
+  acceptEncoding?: string;
+  ifNoneMatch?: string;
+}
+
+/**
+ * The headers the lane needs, read from the raw list rather than from `req.headers`, which Node
+ * builds for the whole list on first use. `undefined` sends the request to Fastify: no Host, an
+ * Expect or a Transfer-Encoding, or any of these headers twice (Node's own object would keep
+ * the first of some and join others; Fastify decides).
+ */
+function laneHeadersOf(raw: readonly string[]): LaneHeaders | undefined {
+  const found: LaneHeaders = {};
+  let host = false;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i] ?? '';
+    const value = raw[i + 1] ?? '';
+    // The length first: most names are then never lower-cased or compared.
+    switch (name.length) {
+      case 4:
+        if (name.toLowerCase() !== 'host') break;
+        if (host) return undefined;
+        host = true;
+        break;
+      case 6:
+        if (name.toLowerCase() === 'expect') return undefined;
+        break;
+      case 12:
+        if (name.toLowerCase() !== 'content-type') break;
+        if (found.contentType !== undefined) return undefined;
+        found.contentType = value;
+        break;
+      case 13:
+        if (name.toLowerCase() !== 'if-none-match') break;
+        if (found.ifNoneMatch !== undefined) return undefined;
+        found.ifNoneMatch = value;
+        break;
+      case 14:
+        if (name.toLowerCase() !== 'content-length') break;
+        if (found.contentLength !== undefined) return undefined;
+        found.contentLength = value;
+        break;
+      case 15:
+        if (name.toLowerCase() !== 'accept-encoding') break;
+        if (found.acceptEncoding !== undefined) return undefined;
+        found.acceptEncoding = value;
+        break;
+      case 17:
+        if (name.toLowerCase() === 'transfer-encoding') return undefined;
+        break;
+    }
+  }
+  return host ? found : undefined;
 }

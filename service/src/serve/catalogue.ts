@@ -325,6 +325,11 @@ export class Catalogue {
     return success(this.current().reader.partsForModel(model));
   }
 
+  /** An answer `answer` has made for this key in the version served now, if it still holds it. */
+  heldAnswer(key: string): Buffer | undefined {
+    return this.current().answers.get(key);
+  }
+
   /**
    * The JSON bytes of an answer that depends only on the request and the catalogue version,
    * from the cache when the same request was answered before. Built synchronously, so the state
