@@ -1,9 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { startTransition } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppNavigator } from './src/AppNavigator';
+import { startMetrics } from './src/ui/safeAreaStart';
 import { GestureRoot } from './src/ui/GestureRoot';
 import { ToastHost } from './src/ui/toast';
 import { BrandColor } from './widgets/constants';
@@ -15,7 +17,7 @@ import { BrandColor } from './widgets/constants';
 export function MyApp() {
   return (
     <GestureRoot style={styles.surround}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={startMetrics()}>
         <SafeAreaView style={styles.surround} edges={['top', 'right', 'bottom', 'left']}>
           <StatusBar style="light" />
           <View style={styles.app}>
@@ -28,7 +30,10 @@ export function MyApp() {
   );
 }
 
-registerRootComponent(MyApp);
+// In a browser this renders the app at once, and as a transition React renders it in slices
+// between which the page stays responsive. On the phones it only registers the app, which React
+// Native starts later, outside the transition.
+startTransition(() => registerRootComponent(MyApp));
 
 const styles = StyleSheet.create({
   surround: { flex: 1, backgroundColor: BrandColor },

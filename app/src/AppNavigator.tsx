@@ -1,4 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { Platform } from 'react-native';
 
 import { ConnectivityWrapper } from '@/widgets/Connectivity';
 import { AboutUs } from './Home/About Us/AboutUs';
@@ -29,6 +30,13 @@ function Gate() {
   return <ConnectivityWrapper page={<SplashScreen />} />;
 }
 
+// The gate is the first page and leaves only by being replaced, when the page that replaces it
+// drives both cards' movement: its own transition is never seen. In a browser, without one its
+// card has no animated style bound to the window's size, which the stack sets in a layout effect
+// as a card mounts and which would make every view bound to it render again at once, in the task
+// that draws the app's first frame. The phones animate on the native side and keep the default.
+const gateOptions = Platform.OS === 'web' ? ({ animation: 'none' } as const) : {};
+
 /** The page a stack starts with: the gate for the app, any page for a test. */
 export type FirstPage = {
   [Name in keyof RootStackParamList]: { name: Name; params?: RootStackParamList[Name] };
@@ -44,7 +52,12 @@ export function RootStack({ first = { name: 'Gate' } }: { first?: FirstPage }) {
       initialRouteName={first.name}
       screenOptions={{ headerShown: false, cardStyle: { flex: 1 }, ...slideTransition }}
     >
-      <Stack.Screen name="Gate" component={Gate} initialParams={initialParams('Gate')} />
+      <Stack.Screen
+        name="Gate"
+        component={Gate}
+        initialParams={initialParams('Gate')}
+        options={gateOptions}
+      />
       <Stack.Screen
         name="Home"
         component={HomeScreen}

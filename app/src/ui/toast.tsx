@@ -1,3 +1,4 @@
+import { useDeferredValue } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
@@ -49,9 +50,14 @@ const plain: ToastConfig[string] = ({ text1, isVisible }) => (
 // as its own touchable card, that would be an invisible, nameless stop for the keyboard.
 const config: ToastConfig = { plain, success: plain, error: plain, info: plain };
 
-/** Mounted once, over everything else, by the application frame. */
+/**
+ * Mounted once, over everything else, by the application frame. The library starts its hidden
+ * toast's animation as it mounts, and on the web the animated view then renders again at once:
+ * the host comes in a deferred render after the app's first, not in the task that draws it.
+ */
 export function ToastHost() {
-  return <Toast config={config} />;
+  const mounted = useDeferredValue(true, false);
+  return mounted ? <Toast config={config} /> : null;
 }
 
 const styles = StyleSheet.create({
