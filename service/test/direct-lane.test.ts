@@ -156,6 +156,40 @@ describe('the direct lane', () => {
     }
   });
 
+  it('reads a body that comes in pieces', async () => {
+    const body = JSON.stringify({ PartNumber: 'MX-1 pièce' });
+    const bytes = Buffer.from(body);
+    const head = [
+      'POST /api/Values/OverAllSearch HTTP/1.1',
+      'Content-Type: application/json',
+      `Content-Length: ${bytes.length}`,
+    ].join('\r\n');
+    const before = routed;
+    const pieces = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('error', reject);
+      socket.on('end', () =>
+        resolve(
+          Buffer.concat(chunks)
+            .toString('latin1')
+            .replace(/\r\nDate: [^\r]*/, ''),
+        ),
+      );
+      socket.write(`${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      // Three writes with pauses between them arrive as three chunks, one split inside a letter.
+      const cuts = [0, 5, bytes.indexOf('è') + 1, bytes.length];
+      cuts.slice(1).forEach((cut, i) => {
+        setTimeout(() => socket.write(bytes.subarray(cuts[i], cut)), 30 * (i + 1));
+      });
+    });
+    assert.equal(routed, before, 'the lane answers it');
+    const routedAnswer = await exchange(head.replace('OverAllSearch', 'OverAllSearch?'), body);
+    assert.match(pieces, /^HTTP\/1\.1 200 OK\r\n/);
+    assert.equal(pieces, routedAnswer);
+  });
+
   it('leaves every other request to Fastify, a body it read handed on as it came', async (t) => {
     const json = ['Content-Type: application/json'];
     const cases: [string, string, string, string[], string, number][] = [

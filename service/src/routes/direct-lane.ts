@@ -110,7 +110,9 @@ export class DirectLane {
     if (!(length > 0 && length <= answers.bodyLimit) || !isPlainJson(headers.contentType)) {
       return false;
     }
-    const chunks: Buffer[] = [];
+    // A small body comes in one chunk: a list only for more.
+    let first: Buffer | undefined;
+    let more: Buffer[] | undefined;
     let handedOn = false;
     const handOn = (body: Buffer | Error) => {
       if (handedOn) return;
@@ -120,10 +122,14 @@ export class DirectLane {
       replays.set(req, body);
       fastify(req, res);
     };
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.once('error', handOn);
-    req.once('end', () => {
-      const bytes = chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks);
+    req.on('data', (chunk: Buffer) => {
+      if (first === undefined) first = chunk;
+      else (more ??= [first]).push(chunk);
+    });
+    // Each comes once, or the request is handed on: no need of once's wrappers.
+    req.on('error', handOn);
+    req.on('end', () => {
+      const bytes = more !== undefined ? Buffer.concat(more) : (first ?? Buffer.alloc(0));
       let answer: Buffer | undefined;
       try {
         answer = endpoint.answerBody(bytes);
