@@ -51,8 +51,11 @@ describe('the direct lane', () => {
   });
   after(() => app.close());
 
-  /** One request on a connection of its own; the whole answer as it came, without its date. */
-  function exchange(head: string, body = ''): Promise<string> {
+  /**
+   * One request on a connection of its own; the whole answer as it came, without its date. The
+   * body goes out with the head, or in the pieces given, each after a pause of its own.
+   */
+  function exchange(head: string, body: string | Buffer[] = ''): Promise<string> {
     return new Promise((resolve, reject) => {
       const socket = net.connect(port, '127.0.0.1');
       const chunks: Buffer[] = [];
@@ -67,7 +70,11 @@ describe('the direct lane', () => {
       );
       // Not half-closed: Node ends a connection its client has ended without waiting for an
       // answer still being made. The server closes it once it has answered.
-      socket.write(`${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n${body}`);
+      const whole = typeof body === 'string' ? body : '';
+      socket.write(`${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n${whole}`);
+      if (typeof body !== 'string') {
+        body.forEach((piece, i) => setTimeout(() => socket.write(piece), 30 * (i + 1)));
+      }
     });
   }
 
@@ -165,25 +172,12 @@ describe('the direct lane', () => {
       `Content-Length: ${bytes.length}`,
     ].join('\r\n');
     const before = routed;
-    const pieces = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1');
-      const chunks: Buffer[] = [];
-      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-      socket.on('error', reject);
-      socket.on('end', () =>
-        resolve(
-          Buffer.concat(chunks)
-            .toString('latin1')
-            .replace(/\r\nDate: [^\r]*/, ''),
-        ),
-      );
-      socket.write(`${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-      // Three writes with pauses between them arrive as three chunks, one split inside a letter.
-      const cuts = [0, 5, bytes.indexOf('è') + 1, bytes.length];
-      cuts.slice(1).forEach((cut, i) => {
-        setTimeout(() => socket.write(bytes.subarray(cuts[i], cut)), 30 * (i + 1));
-      });
-    });
+    // Written with pauses between them, the pieces arrive as three chunks, one cut inside a letter.
+    const cuts = [0, 5, bytes.indexOf('è') + 1, bytes.length];
+    const pieces = await exchange(
+      head,
+      cuts.slice(1).map((cut, i) => bytes.subarray(cuts[i], cut)),
+    );
     assert.equal(routed, before, 'the lane answers it');
     const routedAnswer = await exchange(head.replace('OverAllSearch', 'OverAllSearch?'), body);
     assert.match(pieces, /^HTTP\/1\.1 200 OK\r\n/);
@@ -222,6 +216,14 @@ describe('the direct lane', () => {
         200,
       ],
       ['a second Host', 'GET', 'SearchProduct', ['Host: elsewhere'], '', 200],
+      [
+        'two encodings headers',
+        'GET',
+        'SearchProduct',
+        ['Accept-Encoding: gzip', 'Accept-Encoding: identity'],
+        '',
+        200,
+      ],
       // Node sends its interim answer first; Fastify's own follows it.
       [
         'an Expect',

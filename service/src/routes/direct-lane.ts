@@ -331,41 +331,30 @@ function laneHeadersOf(raw: readonly string[]): LaneHeaders | undefined {
   let host = false;
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = raw[i] ?? '';
-    const value = raw[i + 1] ?? '';
     // The length first: most names are then never lower-cased or compared.
-    switch (name.length) {
-      case 4:
-        if (name.toLowerCase() !== 'host') break;
-        if (host) return undefined;
-        host = true;
-        break;
-      case 6:
-        if (name.toLowerCase() === 'expect') return undefined;
-        break;
-      case 12:
-        if (name.toLowerCase() !== 'content-type') break;
-        if (found.contentType !== undefined) return undefined;
-        found.contentType = value;
-        break;
-      case 13:
-        if (name.toLowerCase() !== 'if-none-match') break;
-        if (found.ifNoneMatch !== undefined) return undefined;
-        found.ifNoneMatch = value;
-        break;
-      case 14:
-        if (name.toLowerCase() !== 'content-length') break;
-        if (found.contentLength !== undefined) return undefined;
-        found.contentLength = value;
-        break;
-      case 15:
-        if (name.toLowerCase() !== 'accept-encoding') break;
-        if (found.acceptEncoding !== undefined) return undefined;
-        found.acceptEncoding = value;
-        break;
-      case 17:
-        if (name.toLowerCase() === 'transfer-encoding') return undefined;
-        break;
+    const kept = KEPT_BY_LENGTH[name.length];
+    if (kept !== undefined) {
+      if (name.toLowerCase() !== kept[0]) continue;
+      if (found[kept[1]] !== undefined) return undefined;
+      found[kept[1]] = raw[i + 1] ?? '';
+    } else if (name.length === 4 && name.toLowerCase() === 'host') {
+      if (host) return undefined;
+      host = true;
+    } else if (REFUSED_BY_LENGTH.has(name.length) && REFUSED.has(name.toLowerCase())) {
+      return undefined;
     }
   }
   return host ? found : undefined;
 }
+
+/** The headers the lane keeps, by the length of their names (no two share one). */
+const KEPT_BY_LENGTH: Partial<Record<number, readonly [string, keyof LaneHeaders]>> = {
+  12: ['content-type', 'contentType'],
+  13: ['if-none-match', 'ifNoneMatch'],
+  14: ['content-length', 'contentLength'],
+  15: ['accept-encoding', 'acceptEncoding'],
+};
+
+/** Headers that send a request to Fastify whatever their value. */
+const REFUSED = new Set(['expect', 'transfer-encoding']);
+const REFUSED_BY_LENGTH = new Set([...REFUSED].map((name) => name.length));
