@@ -15,11 +15,8 @@ export function serviceLogger(
   { requestLines = false }: { requestLines?: boolean } = {},
   stream: LineStream & pino.DestinationStream = pino.destination({ dest: 1, sync: true }),
 ): { logger: Logger; requestLog: RequestLog | undefined } {
-  // Only a process that answers requests, and only when the level takes their lines.
-  const requestLog =
-    requestLines && pino.levels.values[level] !== undefined && pino.levels.values[level] <= 30
-      ? new RequestLog(stream)
-      : undefined;
+  const requestLog = requestLines ? new RequestLog(stream) : undefined;
   const logger = pino({ level }, requestLog ? requestLog.ahead(stream) : stream);
-  return { logger, requestLog };
+  // Only a process that answers requests, and only when the level takes their lines.
+  return { logger, requestLog: logger.isLevelEnabled('info') ? requestLog : undefined };
 }

@@ -31,7 +31,7 @@ export interface RequestLogPolicy {
 export const DEFAULT_REQUEST_LOG: RequestLogPolicy = { mode: 'all', slowMs: 1000, perSecond: 100 };
 
 /** How long a request line may wait for others before it is written. */
-export const REQUEST_LINE_WAIT_MS = 50;
+const REQUEST_LINE_WAIT_MS = 50;
 
 /** The lines gathered for one write, as UTF-8. */
 const GATHERED_BYTES = 64 * 1024;

@@ -103,7 +103,7 @@ export class DirectLane {
     const start = performance.now();
     if (endpoint.method === 'GET') {
       if (headers.contentLength !== undefined && headers.contentLength !== '0') return false;
-      return this.sendReady(answers, endpoint.name, headers, res, req, start);
+      return this.sendReady(answers, endpoint.name, req, res, headers, start);
     }
     const length = Number(headers.contentLength);
     // Other types, odd lengths and large bodies each have their own refusal in Fastify.
@@ -164,9 +164,9 @@ export class DirectLane {
   private sendReady(
     answers: LaneAnswers,
     name: ReadyAnswerName,
-    headers: LaneHeaders,
-    res: ServerResponse,
     req: IncomingMessage,
+    res: ServerResponse,
+    headers: LaneHeaders,
     start: number,
   ): boolean {
     let body: ReadyBody;
